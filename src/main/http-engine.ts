@@ -1,0 +1,424 @@
+// Sends the user's requests from the host (and from the service's request proxy): one HTTP/1.1
+// exchange per hop on a fresh connection, redirects, phase timing and a plain-text transcript.
+// Every outcome, failures included, is an HttpResult; nothing here throws to the caller.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type {
+  BodySpec,
+  HttpFailure,
+  HttpResult,
+  HttpSuccess,
+  RequestSpec,
+  Timing,
+} from '../renderer/src/lib/types';
+
+export const MAX_REDIRECTS = 10;
+
+/** Content types whose bodies come back as text; only the start of the value matters. */
+export const TEXT_TYPES =
+  /^(?:text\/|application\/(?:json|xml|javascript|x-www-form-urlencoded|graphql)|application\/.*\+(?:json|xml))/i;
+
+const USER_AGENT = 'OrvaneStudio/1.4.3';
+const DEFAULT_TIMEOUT_MS = 30000;
+const TRANSCRIPT_LIMIT = 20000;
+const BOUNDARY_PREFIX = '----OrvaneStudio';
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Credentials that must not follow a redirect to another origin.
+const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+interface Exchange {
+  abort(): void;
+}
+
+const inflight = new Map<string, Exchange>();
+
+export interface EncodedBody {
+  payload: Buffer | null;
+  contentType: string | null;
+}
+
+export interface Marks {
+  socket?: number;
+  lookup?: number;
+  connect?: number;
+  secure?: number;
+  firstByte?: number;
+}
+
+const fail = (code: string, message: string): HttpFailure => ({ ok: false, code, message });
+
+function failureOf(err: unknown): HttpFailure {
+  const e = err as { code?: unknown; message?: unknown; errors?: { message?: string }[] } | null;
+  const code = typeof e?.code === 'string' && e.code ? e.code : 'EREQUEST';
+  let message = typeof e?.message === 'string' ? e.message : String(err);
+  // Connection attempts over several addresses fail as an AggregateError with an empty message.
+  if (!message && Array.isArray(e?.errors)) {
+    message = e.errors
+      .map((x) => x?.message ?? '')
+      .filter(Boolean)
+      .join('; ');
+  }
+  return fail(code, message || code);
+}
+
+export async function sendRequest(spec: RequestSpec): Promise<HttpResult> {
+  try {
+    let url = spec.url;
+    let method = spec.method;
+    let body = spec.body;
+    let headers = spec.headers;
+    for (let hop = 0; ; hop++) {
+      const result = await sendOnce({ ...spec, url, method, body, headers });
+      if (!result.ok || spec.followRedirects === false || !REDIRECT_STATUSES.has(result.status)) {
+        return result;
+      }
+      const location = result.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
+      if (!location) return result;
+      let next: URL;
+      try {
+        next = new URL(location, result.url);
+      } catch {
+        // Nowhere to go: the redirect response is the answer.
+        return result;
+      }
+      if (hop === MAX_REDIRECTS) {
+        return fail('ETOOMANYREDIRECTS', `More than ${MAX_REDIRECTS} redirects`);
+      }
+      if (
+        result.status === 303 ||
+        ((result.status === 301 || result.status === 302) && method !== 'GET' && method !== 'HEAD')
+      ) {
+        method = 'GET';
+        body = { kind: 'none' };
+      }
+      if (next.origin === 'null' || next.origin !== new URL(result.url).origin) {
+        headers = headers.filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase()));
+      }
+      url = next.href;
+    }
+  } catch (err) {
+    return fail('EREQUEST', err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function cancelRequest(id: string): void {
+  const exchange = inflight.get(id);
+  inflight.delete(id);
+  exchange?.abort();
+}
+
+/** Escapes a multipart name or file name the way browsers encode form data. */
+function escapeFormName(value: string, normaliseBreaks: boolean): string {
+  const text = normaliseBreaks ? value.replace(/\r\n|\r|\n/g, '\r\n') : value;
+  return text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+}
+
+export async function encodeBody(body: BodySpec): Promise<EncodedBody> {
+  switch (body?.kind) {
+    case undefined:
+    case 'none':
+      return { payload: null, contentType: null };
+    case 'text':
+      return {
+        payload: Buffer.from(body.text ?? '', 'utf8'),
+        contentType: body.contentType ? body.contentType : null,
+      };
+    case 'urlencoded': {
+      const params = new URLSearchParams();
+      for (const field of body.fields ?? []) params.append(field.key, field.value);
+      return {
+        payload: Buffer.from(params.toString(), 'utf8'),
+        contentType: 'application/x-www-form-urlencoded',
+      };
+    }
+    case 'binary':
+      return {
+        payload: await readFile(body.filePath),
+        contentType: 'application/octet-stream',
+      };
+    case 'multipart': {
+      const boundary = BOUNDARY_PREFIX + randomBytes(12).toString('hex');
+      const pieces: Buffer[] = [];
+      for (const part of body.parts ?? []) {
+        const disposition = `Content-Disposition: form-data; name="${escapeFormName(part.key, true)}"`;
+        if (part.type === 'file') {
+          const bytes = await readFile(part.value);
+          const filename = escapeFormName(basename(part.value), false);
+          pieces.push(
+            Buffer.from(
+              `--${boundary}\r\n${disposition}; filename="${filename}"\r\n` +
+                'Content-Type: application/octet-stream\r\n\r\n',
+              'utf8',
+            ),
+            bytes,
+            Buffer.from('\r\n'),
+          );
+        } else {
+          pieces.push(
+            Buffer.from(`--${boundary}\r\n${disposition}\r\n\r\n${part.value}\r\n`, 'utf8'),
+          );
+        }
+      }
+      pieces.push(Buffer.from(`--${boundary}--\r\n`));
+      return {
+        payload: Buffer.concat(pieces),
+        contentType: `multipart/form-data; boundary=${boundary}`,
+      };
+    }
+    default:
+      throw new Error(`Unknown body kind: ${String((body as { kind?: unknown }).kind)}`);
+  }
+}
+
+function buildHeaderList(pairs: [string, string][], encoded: EncodedBody): [string, string][] {
+  const list: [string, string][] = [];
+  const exact = new Map<string, number>();
+  for (const [name, value] of pairs ?? []) {
+    if (!name) continue;
+    const at = exact.get(name);
+    if (at === undefined) {
+      exact.set(name, list.length);
+      list.push([name, value]);
+    } else {
+      list[at] = [name, value];
+    }
+  }
+  const present = new Set(list.map(([name]) => name.toLowerCase()));
+  if (!present.has('user-agent')) list.push(['User-Agent', USER_AGENT]);
+  if (!present.has('accept')) list.push(['Accept', '*/*']);
+  if (encoded.contentType !== null && !present.has('content-type')) {
+    list.push(['Content-Type', encoded.contentType]);
+  }
+  if (encoded.payload) {
+    const length = String(encoded.payload.length);
+    const at = exact.get('Content-Length');
+    if (at === undefined) list.push(['Content-Length', length]);
+    else list[at] = ['Content-Length', length];
+  }
+  return list;
+}
+
+/** One line per header name, ignoring case: the last entry's name and value, at the first entry's place. */
+function wireHeaders(
+  list: [string, string][],
+  payload: Buffer | null,
+): Map<string, [string, string]> {
+  const wire = new Map<string, [string, string]>();
+  for (const [name, value] of list) wire.set(name.toLowerCase(), [name, value]);
+  // The framing must match the bytes written, whatever other spelling the list carries.
+  if (payload) wire.set('content-length', ['Content-Length', String(payload.length)]);
+  return wire;
+}
+
+const round = (ms: number): number => Math.max(0, Math.round(ms));
+
+export function timing(t0: number, marks: Marks, end: number): Timing {
+  const socket = marks.socket ?? t0;
+  const lookup = marks.lookup ?? socket;
+  const connect = marks.connect ?? lookup;
+  const secure = marks.secure ?? connect;
+  const firstByte = marks.firstByte ?? end;
+  return {
+    socket: round(socket - t0),
+    dns: round(lookup - socket),
+    tcp: round(connect - lookup),
+    tls: round(secure - connect),
+    ttfb: round(firstByte - secure),
+    download: round(end - firstByte),
+    total: round(end - t0),
+  };
+}
+
+export function rawRequest(
+  method: string,
+  url: URL,
+  headers: [string, string][],
+  payload: Buffer | null,
+): string {
+  const lines = [`${method} ${url.pathname || '/'}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+  for (const [name, value] of headers) lines.push(`${name}: ${value}`);
+  if (payload) {
+    lines.push('');
+    lines.push(
+      payload.length > TRANSCRIPT_LIMIT
+        ? `${payload.subarray(0, TRANSCRIPT_LIMIT).toString('utf8')}\n… (truncated)`
+        : payload.toString('utf8'),
+    );
+  }
+  return lines.join('\n');
+}
+
+function isTextual(headers: [string, string][], size: number): boolean {
+  if (size === 0) return true;
+  let contentType = '';
+  let encoded = false;
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-type' && !contentType) contentType = value;
+    else if (
+      lower === 'content-encoding' &&
+      value.trim() &&
+      value.trim().toLowerCase() !== 'identity'
+    ) {
+      encoded = true;
+    }
+  }
+  // Compressed bytes are not text, whatever the type says.
+  if (encoded) return false;
+  return contentType === '' || TEXT_TYPES.test(contentType);
+}
+
+function pairsOf(raw: string[]): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+  return pairs;
+}
+
+export async function sendOnce(spec: RequestSpec): Promise<HttpResult> {
+  let url: URL;
+  try {
+    url = new URL(spec.url);
+  } catch {
+    return fail('EINVALIDURL', `Invalid URL: ${spec.url}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return fail('EPROTOCOL', `Unsupported protocol ${url.protocol}`);
+  }
+  let encoded: EncodedBody;
+  try {
+    encoded = await encodeBody(spec.body);
+  } catch (err) {
+    return fail('EBODY', err instanceof Error ? err.message : String(err));
+  }
+  const headers = buildHeaderList(spec.headers, encoded);
+  return exchange(spec, url, headers, encoded.payload);
+}
+
+function exchange(
+  spec: RequestSpec,
+  url: URL,
+  headers: [string, string][],
+  payload: Buffer | null,
+): Promise<HttpResult> {
+  return new Promise<HttpResult>((resolve) => {
+    const marks: Marks = {};
+    const t0 = performance.now();
+    let settled = false;
+    let req: http.ClientRequest | undefined;
+    let response: IncomingMessage | undefined;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const entry: Exchange = { abort: () => stop('ECANCELED', 'ECANCELED') };
+
+    const settle = (result: HttpResult) => {
+      if (settled) return;
+      settled = true;
+      if (inflight.get(spec.id) === entry) inflight.delete(spec.id);
+      resolve(result);
+    };
+    // The first cause wins: a cancel or time-out is reported as such, not as the reset it causes.
+    function stop(code: string, message: string) {
+      settle(fail(code, message));
+      req?.destroy();
+    }
+    const succeed = (res: IncomingMessage) => {
+      const end = performance.now();
+      const responseHeaders = pairsOf(res.rawHeaders);
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+      const text = isTextual(responseHeaders, size);
+      const result: HttpSuccess = {
+        ok: true,
+        status: res.statusCode ?? 0,
+        statusText: res.statusMessage ?? '',
+        headers: responseHeaders,
+        body: text ? bytes.toString('utf8') : bytes.toString('base64'),
+        bodyEncoding: text ? 'utf8' : 'base64',
+        size,
+        timing: timing(t0, marks, end),
+        url: url.href,
+        rawRequest: rawRequest(spec.method, url, headers, payload),
+      };
+      settle(result);
+    };
+
+    const secure = url.protocol === 'https:';
+    const timeout =
+      typeof spec.timeoutMs === 'number' && Number.isFinite(spec.timeoutMs) && spec.timeoutMs > 0
+        ? spec.timeoutMs
+        : DEFAULT_TIMEOUT_MS;
+    try {
+      const options: https.RequestOptions = {
+        protocol: url.protocol,
+        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+        port: url.port || (secure ? 443 : 80),
+        path: `${url.pathname || '/'}${url.search}`,
+        method: spec.method,
+        agent: false,
+        timeout,
+      };
+      if (secure) options.rejectUnauthorized = spec.verifySsl !== false;
+      req = (secure ? https : http).request(options);
+      // Node upper-cases the method; the user's spelling goes on the wire.
+      if (spec.method) req.method = spec.method;
+      for (const [name, value] of wireHeaders(headers, payload).values())
+        req.setHeader(name, value);
+      // Otherwise Node frames an empty body as "Content-Length: 0" or chunked.
+      req.useChunkedEncodingByDefault = false;
+    } catch (err) {
+      req?.on('error', () => {});
+      req?.destroy();
+      settle(failureOf(err));
+      return;
+    }
+
+    inflight.set(spec.id, entry);
+    const now = () => performance.now();
+    req.once('socket', (socket: Socket) => {
+      marks.socket = now();
+      socket.once('lookup', () => (marks.lookup = now()));
+      socket.once('connect', () => (marks.connect = now()));
+      if (secure) socket.once('secureConnect', () => (marks.secure = now()));
+    });
+    req.on('timeout', () => stop('ETIMEDOUT', 'Request timed out'));
+    // Bytes after a complete response (a body sent to HEAD, say) do not undo it.
+    const failed = (err: unknown) => {
+      if (response?.complete) succeed(response);
+      else settle(failureOf(err));
+    };
+    req.on('error', failed);
+    req.on('close', () => {
+      if (!req?.res) settle(fail('ECONNRESET', 'socket hang up'));
+    });
+    // A protocol switch ends the exchange at the response head.
+    const switched = (res: IncomingMessage, socket: Socket) => {
+      marks.firstByte = now();
+      socket.destroy();
+      succeed(res);
+    };
+    req.on('upgrade', switched);
+    req.on('connect', switched);
+    req.on('response', (res) => {
+      marks.firstByte = now();
+      response = res;
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+      });
+      res.on('end', () => {
+        if (res.complete) succeed(res);
+        else settle(fail('ECONNRESET', 'The response ended before its body was complete'));
+      });
+      res.on('error', failed);
+      res.on('close', () => {
+        if (!settled) settle(fail('ECONNRESET', 'The response ended before its body was complete'));
+      });
+    });
+    req.end(payload ?? undefined);
+  });
+}
