@@ -393,7 +393,7 @@ function exchange(
     };
     req.on('error', failed);
     req.on('close', () => {
-      if (!req?.res) settle(fail('ECONNRESET', 'socket hang up'));
+      if (!response) settle(fail('ECONNRESET', 'socket hang up'));
     });
     // A protocol switch ends the exchange at the response head.
     const switched = (res: IncomingMessage, socket: Socket) => {
