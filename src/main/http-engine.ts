@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -28,9 +28,9 @@ const USER_AGENT = 'OrvaneStudio/1.4.3';
 const DEFAULT_TIMEOUT_MS = 30000;
 const TRANSCRIPT_LIMIT = 20000;
 const BOUNDARY_PREFIX = '----OrvaneStudio';
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Credentials that must not follow a redirect to another origin.
-const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+export const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 interface Exchange {
   abort(): void;
@@ -67,14 +67,22 @@ function failureOf(err: unknown): HttpFailure {
   return fail(code, message || code);
 }
 
-export async function sendRequest(spec: RequestSpec): Promise<HttpResult> {
+/** How connections are made; the service's request proxy pins the address it has checked. */
+export interface ConnectOptions {
+  lookup?: LookupFunction;
+}
+
+export async function sendRequest(
+  spec: RequestSpec,
+  connect: ConnectOptions = {},
+): Promise<HttpResult> {
   try {
     let url = spec.url;
     let method = spec.method;
     let body = spec.body;
     let headers = spec.headers;
     for (let hop = 0; ; hop++) {
-      const result = await sendOnce({ ...spec, url, method, body, headers });
+      const result = await sendOnce({ ...spec, url, method, body, headers }, connect);
       if (!result.ok || spec.followRedirects === false || !REDIRECT_STATUSES.has(result.status)) {
         return result;
       }
@@ -280,7 +288,10 @@ function pairsOf(raw: string[]): [string, string][] {
   return pairs;
 }
 
-export async function sendOnce(spec: RequestSpec): Promise<HttpResult> {
+export async function sendOnce(
+  spec: RequestSpec,
+  connect: ConnectOptions = {},
+): Promise<HttpResult> {
   let url: URL;
   try {
     url = new URL(spec.url);
@@ -297,7 +308,7 @@ export async function sendOnce(spec: RequestSpec): Promise<HttpResult> {
     return fail('EBODY', err instanceof Error ? err.message : String(err));
   }
   const headers = buildHeaderList(spec.headers, encoded);
-  return exchange(spec, url, headers, encoded.payload);
+  return exchange(spec, url, headers, encoded.payload, connect);
 }
 
 function exchange(
@@ -305,6 +316,7 @@ function exchange(
   url: URL,
   headers: [string, string][],
   payload: Buffer | null,
+  connect: ConnectOptions,
 ): Promise<HttpResult> {
   return new Promise<HttpResult>((resolve) => {
     const marks: Marks = {};
@@ -363,6 +375,7 @@ function exchange(
         timeout,
       };
       if (secure) options.rejectUnauthorized = spec.verifySsl !== false;
+      if (connect.lookup) options.lookup = connect.lookup;
       req = (secure ? https : http).request(options);
       // Node upper-cases the method; the user's spelling goes on the wire.
       if (spec.method) req.method = spec.method;
