@@ -1,6 +1,87 @@
 // Service records as the page reads them: the service's field names, snake case.
 // Any field may be missing or null unless noted.
 
+import type { KvRow, RequestAuth } from './editor';
+
+export interface SpecSource {
+  url?: string | null;
+  project_key?: string | null;
+  conflict_policy_text?: string | null;
+  last_synced_at?: string | null;
+}
+
+export interface PendingVersion {
+  version: string;
+  pending_changes_count: number;
+}
+
+export interface EndpointSummary {
+  id: number;
+  name: string;
+  method: string;
+  url: string;
+  folder_id: number | null;
+  is_deprecated?: boolean;
+  is_locally_modified?: boolean;
+}
+
+export interface Folder {
+  id: number;
+  parent_id: number | null;
+  name: string;
+  tag?: string | null;
+  position?: number;
+  endpoints?: EndpointSummary[];
+}
+
+export interface Collection {
+  id: number;
+  name: string;
+  kind?: number;
+  version?: string | null;
+  sync_status?: number;
+  sync_status_text?: string;
+  endpoints_count?: number;
+  pending_version?: PendingVersion | null;
+  spec_source?: SpecSource | null;
+  base_url?: string | null;
+  default_auth?: RequestAuth | null;
+  forked_from?: { name: string } | null;
+  updated_at?: string;
+  /** Tree form only. */
+  folders?: Folder[];
+  root_endpoints?: EndpointSummary[];
+}
+
+export interface EndpointDetail {
+  id?: number;
+  collection_id?: number;
+  name?: string;
+  method?: string;
+  /** May carry a query part. */
+  url?: string;
+  params?: { query?: KvRow[] | null; path?: KvRow[] | null } | null;
+  headers?: KvRow[] | null;
+  body_type?: number | null;
+  body?: string | null;
+  auth?: RequestAuth | null;
+  description?: string | null;
+}
+
+export interface EndpointPayload {
+  name: string;
+  method: string;
+  url: string;
+  description: string | null;
+  params: { query: KvRow[]; path: KvRow[] };
+  headers: KvRow[];
+  body_type: number;
+  body: string | null;
+  auth: RequestAuth;
+  /** Sent on creation only. */
+  collection_id?: number;
+}
+
 /** The service's error reply. */
 export interface ApiErrorBody {
   message?: string;

@@ -1,0 +1,237 @@
+// The request draft a tab edits, its conversion to and from the service's endpoint, and URL sync.
+import type { EndpointDetail, EndpointPayload } from './records';
+
+export { collectionVars } from './vars';
+
+export interface KvRow {
+  key: string;
+  value: string;
+  description?: string | null;
+  enabled: boolean;
+  /** Form rows only; missing means "text". */
+  type?: 'text' | 'file';
+}
+
+export type RequestAuth =
+  | { type: 'inherit' }
+  | { type: 'none' }
+  | { type: 'bearer'; token: string }
+  | { type: 'basic'; username: string; password: string }
+  | { type: 'api_key'; key: string; value: string; in: 'header' | 'query' };
+
+export type AuthType = RequestAuth['type'];
+
+/** In the order of the service's body_type numbers, 1 to 6. */
+export const BODY_KINDS = ['none', 'form-data', 'urlencoded', 'raw', 'binary', 'graphql'] as const;
+
+export type BodyKind = (typeof BODY_KINDS)[number];
+
+export type RawLang = 'JSON' | 'XML' | 'HTML' | 'Text';
+
+/** In the editor's order. */
+export const RAW_LANGS: readonly RawLang[] = ['JSON', 'XML', 'Text', 'HTML'];
+
+// Field order matters: tab dirtiness compares the JSON texts of drafts.
+export interface Draft {
+  name: string;
+  method: string;
+  url: string;
+  query: KvRow[];
+  path: KvRow[];
+  headers: KvRow[];
+  bodyKind: BodyKind;
+  raw: string;
+  rawLang: RawLang;
+  form: KvRow[];
+  urlencoded: KvRow[];
+  binaryPath: string;
+  gqlQuery: string;
+  gqlVars: string;
+  auth: RequestAuth;
+  scripts: { pre: string; test: string };
+  description: string;
+}
+
+export function emptyDraft(overrides?: Partial<Draft>): Draft {
+  const draft: Draft = {
+    name: 'Untitled request',
+    method: 'GET',
+    url: '',
+    query: [],
+    path: [],
+    headers: [],
+    bodyKind: 'none',
+    raw: '',
+    rawLang: 'JSON',
+    form: [],
+    urlencoded: [],
+    binaryPath: '',
+    gqlQuery: '',
+    gqlVars: '{}',
+    auth: { type: 'inherit' },
+    scripts: { pre: '', test: '' },
+    description: '',
+  };
+  if (overrides) {
+    const target = draft as unknown as Record<string, unknown>;
+    for (const [k, val] of Object.entries(overrides)) if (val !== undefined) target[k] = val;
+  }
+  return draft;
+}
+
+export function bodyKindToType(kind: BodyKind): number {
+  const i = BODY_KINDS.indexOf(kind);
+  return i < 0 ? 1 : i + 1;
+}
+
+export function bodyTypeToKind(type: number | null | undefined): BodyKind {
+  return typeof type === 'number' && Number.isInteger(type) && type >= 1 && type <= 6
+    ? BODY_KINDS[type - 1]
+    : 'none';
+}
+
+/** Nothing for empty or unparsable text. */
+export function safeParse(text: string | null | undefined): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseRows(text: string | null | undefined): KvRow[] {
+  const parsed = safeParse(text ?? '[]');
+  return Array.isArray(parsed) ? (parsed as KvRow[]) : [];
+}
+
+/** "+" as a space, then percent escapes; a malformed escape leaves the text as typed. */
+export function decodeSafe(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+export function splitQuery(url: string): [string, string] {
+  const i = url.indexOf('?');
+  return i < 0 ? [url, ''] : [url.slice(0, i), url.slice(i + 1)];
+}
+
+export function mergeQuery(rows: KvRow[], queryText: string): KvRow[] {
+  if (!queryText) return rows;
+  const parsed: KvRow[] = [];
+  for (const piece of queryText.split('&')) {
+    if (!piece) continue;
+    const eq = piece.indexOf('=');
+    const key = decodeSafe(eq < 0 ? piece : piece.slice(0, eq));
+    const value = eq < 0 ? '' : decodeSafe(piece.slice(eq + 1));
+    const known = rows.find((r) => r.key === key);
+    parsed.push({ key, value, description: known?.description ?? null, enabled: true });
+  }
+  const keys = new Set(parsed.map((r) => r.key));
+  for (const r of rows) if (!r.enabled && !keys.has(r.key)) parsed.push(r);
+  return parsed;
+}
+
+const PATH_VAR = /\/:([A-Za-z_][A-Za-z0-9_-]*)/g;
+
+export function pathVarNames(url: string): string[] {
+  return Array.from(url.matchAll(PATH_VAR), (m) => m[1]);
+}
+
+export function syncPathRows(url: string, rows: KvRow[]): KvRow[] {
+  return pathVarNames(url).map(
+    (key) => rows.find((r) => r.key === key) ?? { key, value: '', enabled: true },
+  );
+}
+
+/** The URL bar's text: the URL and the enabled query rows, unencoded. */
+export function displayUrl(draft: Draft): string {
+  const pieces = draft.query
+    .filter((r) => r.enabled && r.key)
+    .map((r) => `${r.key}=${r.value ?? ''}`);
+  return pieces.length ? `${draft.url}?${pieces.join('&')}` : draft.url;
+}
+
+/** A new draft after the URL text was typed: query rows and path rows follow the text. */
+export function applyUrlText(draft: Draft, text: string): Draft {
+  const [url, queryText] = splitQuery(text);
+  return {
+    ...draft,
+    url,
+    query: mergeQuery(draft.query, queryText),
+    path: syncPathRows(url, draft.path),
+  };
+}
+
+function graphqlRecord(draft: Draft): { query: string; variables: unknown } {
+  return { query: draft.gqlQuery, variables: safeParse(draft.gqlVars) ?? {} };
+}
+
+/** The body text the service stores for the selected kind. */
+export function serializeBody(draft: Draft): string | null {
+  switch (draft.bodyKind) {
+    case 'raw':
+      return draft.raw;
+    case 'form-data':
+      return JSON.stringify(draft.form);
+    case 'urlencoded':
+      return JSON.stringify(draft.urlencoded);
+    case 'binary':
+      return draft.binaryPath || null;
+    case 'graphql':
+      return JSON.stringify(graphqlRecord(draft));
+    default:
+      return null;
+  }
+}
+
+export function draftFromEndpoint(ep: EndpointDetail): Draft {
+  const kind = bodyTypeToKind(ep.body_type);
+  const [url, queryText] = splitQuery(ep.url ?? '');
+  const body = ep.body ?? '';
+  let gqlQuery = '';
+  let gqlVars = '{}';
+  if (kind === 'graphql') {
+    const rec = safeParse(body) as { query?: unknown; variables?: unknown } | undefined;
+    if (rec && typeof rec === 'object') {
+      if (typeof rec.query === 'string') gqlQuery = rec.query;
+      if (rec.variables != null) gqlVars = JSON.stringify(rec.variables, null, 2);
+    }
+  }
+  const draft = emptyDraft({
+    name: ep.name ?? undefined,
+    method: (ep.method || 'GET').toUpperCase(),
+    url,
+    query: mergeQuery(ep.params?.query ?? [], queryText),
+    path: ep.params?.path ?? [],
+    headers: ep.headers ?? [],
+    bodyKind: kind,
+    raw: kind === 'raw' ? body : '',
+    form: kind === 'form-data' ? parseRows(body) : [],
+    urlencoded: kind === 'urlencoded' ? parseRows(body) : [],
+    binaryPath: kind === 'binary' ? body : '',
+    gqlQuery,
+    gqlVars,
+    auth: ep.auth ?? { type: 'inherit' },
+    description: ep.description ?? '',
+  });
+  return { ...draft, path: syncPathRows(draft.url, draft.path) };
+}
+
+/** The body that saves a draft on the service; the caller adds collection_id on creation. */
+export function endpointPayload(draft: Draft): EndpointPayload {
+  return {
+    name: draft.name,
+    method: draft.method,
+    url: draft.url,
+    description: draft.description || null,
+    params: { query: draft.query, path: draft.path },
+    headers: draft.headers,
+    body_type: bodyKindToType(draft.bodyKind),
+    body: serializeBody(draft),
+    auth: draft.auth,
+  };
+}

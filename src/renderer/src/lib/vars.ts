@@ -1,0 +1,320 @@
+// Variables: environments, the {{name}} placeholder syntax, scope lookup and resolution.
+
+export interface EnvVar {
+  key: string;
+  /** Shared with the workspace through the service. */
+  initial: string;
+  /** This device's value; lookups read it. */
+  current: string;
+  secret: boolean;
+  enabled: boolean;
+}
+
+export interface Environment {
+  id: string;
+  name: string;
+  color: string;
+  global?: boolean;
+  vars: EnvVar[];
+}
+
+export interface EnvironmentSet {
+  envs: Environment[];
+  activeId: string;
+}
+
+/** Name → text. Read by own property only. */
+export type VarMap = Record<string, string>;
+
+export interface VarContext {
+  env?: Environment | null;
+  globals?: Environment | null;
+  collection?: VarMap | null;
+  local?: VarMap | null;
+  data?: VarMap | null;
+}
+
+export type VarScope = 'Dynamic' | 'Local' | 'Data' | 'Environment' | 'Collection' | 'Global';
+
+export interface ResolvedVar {
+  key: string;
+  value: string;
+  scope: VarScope;
+  secret: boolean;
+}
+
+export interface VarSegment {
+  t: string;
+  varKey?: string;
+  resolved?: boolean;
+}
+
+/** The maps scripts read and write during one execution. */
+export interface VarMaps {
+  env: VarMap;
+  globals: VarMap;
+  collectionVars: VarMap;
+}
+
+export const ENVIRONMENTS_KEY = 'orvane.environments';
+
+const MAX_PASS = 5;
+
+// Innermost pair wins: the name excludes braces, so surplus braces stay as text.
+const PLACEHOLDER = /\{\{\s*([^{}\s]+)\s*\}\}/g;
+
+const hasOwn = (map: object | null | undefined, key: string): boolean =>
+  map != null && Object.hasOwn(map, key);
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : String(v));
+
+function randomBytes(n: number): Uint8Array {
+  const bytes = new Uint8Array(n);
+  // getRandomValues exists in insecure contexts too, unlike randomUUID.
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < n; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return bytes;
+}
+
+export function uuidV4(): string {
+  const b = randomBytes(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Dynamic variables, looked up by their full name; each lookup computes a fresh value. */
+export const DYNAMIC: Readonly<Record<string, () => string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, () => string>, {
+    $guid: uuidV4,
+    $randomUUID: uuidV4,
+    $timestamp: () => String(Math.floor(Date.now() / 1000)),
+    $isoTimestamp: () => new Date().toISOString(),
+    $randomInt: () => String(Math.floor(Math.random() * 1001)),
+  }),
+);
+
+function findVar(env: Environment | null | undefined, key: string): EnvVar | undefined {
+  if (!env || !Array.isArray(env.vars)) return undefined;
+  return env.vars.find((v) => v.enabled && v.key === key);
+}
+
+export function lookupVar(key: string, ctx: VarContext): ResolvedVar | undefined {
+  if (hasOwn(DYNAMIC, key)) return { key, value: DYNAMIC[key](), scope: 'Dynamic', secret: false };
+  if (hasOwn(ctx.local, key)) {
+    return { key, value: asText(ctx.local![key]), scope: 'Local', secret: false };
+  }
+  if (hasOwn(ctx.data, key)) {
+    return { key, value: asText(ctx.data![key]), scope: 'Data', secret: false };
+  }
+  const e = findVar(ctx.env, key);
+  if (e) return { key, value: asText(e.current), scope: 'Environment', secret: !!e.secret };
+  if (hasOwn(ctx.collection, key)) {
+    return { key, value: asText(ctx.collection![key]), scope: 'Collection', secret: false };
+  }
+  const g = findVar(ctx.globals, key);
+  if (g) return { key, value: asText(g.current), scope: 'Global', secret: !!g.secret };
+  return undefined;
+}
+
+function resolvePass(text: string, ctx: VarContext, pass: number): string {
+  if (!text || pass > MAX_PASS) return text;
+  // A function replacer: values are inserted literally, "$&" and friends included.
+  const out = text.replace(PLACEHOLDER, (whole: string, name: string) => {
+    const hit = lookupVar(name, ctx);
+    return hit ? hit.value : whole;
+  });
+  if (out.includes('{{') && out !== text) return resolvePass(out, ctx, pass + 1);
+  return out;
+}
+
+/** The text with its placeholders replaced; values holding placeholders resolve up to six levels. */
+export function resolve(text: string, ctx: VarContext): string {
+  return resolvePass(text, ctx, 0);
+}
+
+export function splitVars(text: string, ctx: VarContext): VarSegment[] {
+  const out: VarSegment[] = [];
+  if (!text) return out;
+  let at = 0;
+  for (const m of text.matchAll(PLACEHOLDER)) {
+    const start = m.index;
+    if (start > at) out.push({ t: text.slice(at, start) });
+    out.push({ t: m[0], varKey: m[1], resolved: lookupVar(m[1], ctx) !== undefined });
+    at = start + m[0].length;
+  }
+  if (at < text.length) out.push({ t: text.slice(at) });
+  return out;
+}
+
+function emptyMap(): VarMap {
+  return Object.create(null) as VarMap;
+}
+
+/** The collection scope: its base_url when it has one. */
+export function collectionVars(collection?: { base_url?: string | null } | null): VarMap {
+  const map = emptyMap();
+  if (collection && typeof collection.base_url === 'string' && collection.base_url !== '') {
+    map.base_url = collection.base_url;
+  }
+  return map;
+}
+
+/** Enabled variables with a key, mapped to their current values; a later key wins. */
+export function envValues(env?: Environment | null): VarMap {
+  const map = emptyMap();
+  if (!env || !Array.isArray(env.vars)) return map;
+  for (const v of env.vars) if (v.enabled && v.key) map[v.key] = asText(v.current);
+  return map;
+}
+
+export function toEnv(name: string, map: VarMap | null | undefined): Environment {
+  const vars: EnvVar[] = [];
+  if (map) {
+    for (const key of Object.keys(map)) {
+      const value = asText(map[key]);
+      vars.push({ key, initial: value, current: value, secret: false, enabled: true });
+    }
+  }
+  return { id: name, name, color: '', vars };
+}
+
+function mergeEnv(env: Environment, map: VarMap): Environment {
+  const held = new Set<string>();
+  const vars: EnvVar[] = [];
+  for (const v of env.vars ?? []) {
+    held.add(v.key);
+    if (v.key !== '' && hasOwn(map, v.key)) vars.push({ ...v, current: asText(map[v.key]) });
+    else if (!v.enabled) vars.push(v);
+  }
+  for (const key of Object.keys(map)) {
+    if (key === '' || held.has(key)) continue;
+    held.add(key);
+    vars.push({ key, initial: '', current: asText(map[key]), secret: false, enabled: true });
+  }
+  return { ...env, vars };
+}
+
+// Only the keys a script set, changed or unset since `before`, applied over what the environment holds now.
+function applyChanges(env: Environment, before: VarMap, after: VarMap): Environment {
+  const set = new Map<string, string>();
+  const unset = new Set<string>();
+  for (const key of Object.keys(after)) {
+    if (key === '') continue;
+    const value = asText(after[key]);
+    if (!hasOwn(before, key) || asText(before[key]) !== value) set.set(key, value);
+  }
+  for (const key of Object.keys(before)) if (!hasOwn(after, key)) unset.add(key);
+  if (set.size === 0 && unset.size === 0) return env;
+  const held = new Set<string>();
+  const vars: EnvVar[] = [];
+  for (const v of env.vars ?? []) {
+    held.add(v.key);
+    if (set.has(v.key)) vars.push({ ...v, current: set.get(v.key)! });
+    else if (!(v.enabled && unset.has(v.key))) vars.push(v);
+  }
+  for (const [key, value] of set) {
+    if (!held.has(key))
+      vars.push({ key, initial: '', current: value, secret: false, enabled: true });
+  }
+  return { ...env, vars };
+}
+
+/**
+ * Writes one execution's variables back: the globals map into the first global environment, the
+ * env map into the active one. With `before` (the maps the execution started from), only what the
+ * scripts changed is applied, so edits and other sends that finished meanwhile are kept.
+ */
+export function mergeVars(
+  envs: Environment[],
+  activeId: string,
+  vars: Pick<VarMaps, 'env' | 'globals'>,
+  before?: Pick<VarMaps, 'env' | 'globals'>,
+): Environment[] {
+  let globalSeen = false;
+  return envs.map((env) => {
+    if (env.global && !globalSeen) {
+      globalSeen = true;
+      return before
+        ? applyChanges(env, before.globals ?? {}, vars.globals ?? {})
+        : mergeEnv(env, vars.globals ?? {});
+    }
+    if (activeId !== '' && env.id === activeId) {
+      return before
+        ? applyChanges(env, before.env ?? {}, vars.env ?? {})
+        : mergeEnv(env, vars.env ?? {});
+    }
+    return env;
+  });
+}
+
+const v = (key: string, value: string, secret = false): EnvVar => ({
+  key,
+  initial: value,
+  current: value,
+  secret,
+  enabled: true,
+});
+
+/** The set a device starts with before it has loaded any workspace's environments. */
+export const DEFAULT_ENVS: readonly Environment[] = Object.freeze([
+  { id: 'globals', name: 'Globals', color: 'var(--tx3)', global: true, vars: [v('user_id', '42')] },
+  {
+    id: 'local',
+    name: 'Local',
+    color: 'var(--get)',
+    vars: [v('base_url', 'http://localhost:8000'), v('token', '', true)],
+  },
+  {
+    id: 'staging',
+    name: 'Staging',
+    color: 'var(--post)',
+    vars: [v('base_url', 'https://staging.example.com'), v('token', '', true)],
+  },
+  {
+    id: 'production',
+    name: 'Production',
+    color: 'var(--del)',
+    vars: [v('base_url', 'https://api.example.com'), v('token', '', true)],
+  },
+]);
+
+function firstRunSet(): EnvironmentSet {
+  return { envs: structuredClone(DEFAULT_ENVS) as Environment[], activeId: 'local' };
+}
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored environment set, or the first-run set. */
+export function loadEnvironments(): EnvironmentSet {
+  let text: string | null = null;
+  try {
+    text = storage()?.getItem(ENVIRONMENTS_KEY) ?? null;
+  } catch {}
+  if (!text) return firstRunSet();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && Array.isArray((parsed as EnvironmentSet).envs)) {
+      const set = parsed as EnvironmentSet;
+      // Keep what is usable of a damaged set rather than dropping the user's environments.
+      const envs = set.envs
+        .filter((e) => e && typeof e === 'object' && typeof e.id === 'string')
+        .map((e) => (Array.isArray(e.vars) ? e : { ...e, vars: [] }));
+      return { envs, activeId: typeof set.activeId === 'string' ? set.activeId : '' };
+    }
+  } catch {}
+  return firstRunSet();
+}
+
+export function saveEnvironments(set: EnvironmentSet): void {
+  try {
+    storage()?.setItem(ENVIRONMENTS_KEY, JSON.stringify(set));
+  } catch {}
+}
