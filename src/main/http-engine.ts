@@ -70,6 +70,10 @@ function failureOf(err: unknown): HttpFailure {
 /** How connections are made; the service's request proxy pins the address it has checked. */
 export interface ConnectOptions {
   lookup?: LookupFunction;
+  /** Body bytes beyond this fail the exchange with "ETOOLARGE". */
+  maxResponseBytes?: number;
+  /** Give every body as Base64, so the bytes survive whatever the content type. */
+  base64Body?: boolean;
 }
 
 export async function sendRequest(
@@ -343,7 +347,7 @@ function exchange(
       const end = performance.now();
       const responseHeaders = pairsOf(res.rawHeaders);
       const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-      const text = isTextual(responseHeaders, size);
+      const text = !connect.base64Body && isTextual(responseHeaders, size);
       const result: HttpSuccess = {
         ok: true,
         status: res.statusCode ?? 0,
@@ -376,11 +380,16 @@ function exchange(
       };
       if (secure) options.rejectUnauthorized = spec.verifySsl !== false;
       if (connect.lookup) options.lookup = connect.lookup;
+      const wire = [...wireHeaders(headers, payload).values()];
+      // Refuse bad header text before any connection is opened.
+      for (const [name, value] of wire) {
+        http.validateHeaderName(name);
+        http.validateHeaderValue(name, value);
+      }
       req = (secure ? https : http).request(options);
       // Node upper-cases the method; the user's spelling goes on the wire.
       if (spec.method) req.method = spec.method;
-      for (const [name, value] of wireHeaders(headers, payload).values())
-        req.setHeader(name, value);
+      for (const [name, value] of wire) req.setHeader(name, value);
       // Otherwise Node frames an empty body as "Content-Length: 0" or chunked.
       req.useChunkedEncodingByDefault = false;
     } catch (err) {
@@ -422,6 +431,9 @@ function exchange(
       res.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         size += chunk.length;
+        if (connect.maxResponseBytes !== undefined && size > connect.maxResponseBytes) {
+          stop('ETOOLARGE', `The response is larger than ${connect.maxResponseBytes} bytes`);
+        }
       });
       res.on('end', () => {
         if (res.complete) succeed(res);
