@@ -1,0 +1,445 @@
+// The script worker. `sandboxWorker` is turned into text (WORKER_SOURCE) and runs on its own in a
+// worker, so it must not refer to anything outside its own body: no imports, no module constants.
+
+/** Served as the worker's own file, next to the page. */
+export const WORKER_FILE = 'sandbox-worker.js';
+
+/**
+ * Security policy the worker file must be served with. It cuts every network and loading path
+ * (fetch, XHR, WebSocket, EventSource, WebTransport, importScripts, dynamic import, nested
+ * workers) while still letting the user's script be compiled.
+ */
+export const WORKER_CSP =
+  "default-src 'none'; script-src 'unsafe-eval'; connect-src 'none'; worker-src 'none'; child-src 'none'";
+
+function sandboxWorker(scope: any): void {
+  'use strict';
+  const post: (message: unknown) => void = scope.postMessage.bind(scope);
+
+  // Without the policy, dynamic import() would still reach the network: refuse to run at all.
+  let unguarded = false;
+  if (typeof scope.importScripts === 'function') {
+    try {
+      scope.importScripts('data:text/javascript,');
+      unguarded = true;
+    } catch {}
+  }
+
+  const BLOCKED = [
+    'fetch',
+    'XMLHttpRequest',
+    'WebSocket',
+    'WebSocketStream',
+    'WebTransport',
+    'EventSource',
+    'importScripts',
+    'Worker',
+    'SharedWorker',
+    'BroadcastChannel',
+    'caches',
+    'indexedDB',
+    'Notification',
+    'postMessage',
+    'webkitRequestFileSystem',
+    'webkitRequestFileSystemSync',
+    'webkitResolveLocalFileSystemURL',
+    'webkitResolveLocalFileSystemSyncURL',
+  ];
+  const cut = (target: any, name: string) => {
+    for (let o = target; o; o = Object.getPrototypeOf(o)) {
+      try {
+        if (Object.prototype.hasOwnProperty.call(o, name)) delete o[name];
+      } catch {}
+    }
+    try {
+      Object.defineProperty(target, name, {
+        value: undefined,
+        writable: false,
+        configurable: false,
+      });
+    } catch {}
+  };
+  for (const name of BLOCKED) cut(scope, name);
+  if (scope.navigator) {
+    for (const name of ['storage', 'locks', 'usb', 'hid', 'serial', 'bluetooth'])
+      cut(scope.navigator, name);
+  }
+
+  const own = (o: any, k: string) => o != null && Object.prototype.hasOwnProperty.call(o, k);
+  const put = (o: any, k: string, v: unknown) =>
+    Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+  const copyMap = (m: any) => {
+    const out = Object.create(null);
+    if (m && typeof m === 'object') for (const k of Object.keys(m)) put(out, k, String(m[k]));
+    return out;
+  };
+  const plain = (m: any) => {
+    const out: any = {};
+    for (const k of Object.keys(m)) put(out, k, m[k]);
+    return out;
+  };
+  const json = (v: unknown): string | undefined => JSON.stringify(v);
+  const show = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    try {
+      const j = json(v);
+      return j === undefined ? '' : j;
+    } catch {
+      return String(v);
+    }
+  };
+  const asText = (v: unknown): string =>
+    v === null || v === undefined ? '' : typeof v === 'string' ? v : String(json(v) ?? v);
+  const messageOf = (e: any): string =>
+    e !== null && typeof e === 'object' && 'message' in e ? String(e.message) : String(e);
+  const lower = (s: unknown) => String(s).toLowerCase();
+
+  const headerOps = (list: () => [string, string][]) => ({
+    get(name: string) {
+      const p = list().find(([k]) => lower(k) === lower(name));
+      return p ? p[1] : undefined;
+    },
+    has(name: string) {
+      return list().some(([k]) => lower(k) === lower(name));
+    },
+    all() {
+      return list().map(([key, value]) => ({ key, value }));
+    },
+    toObject() {
+      const out: any = {};
+      for (const [k, v] of list()) put(out, k, v);
+      return out;
+    },
+  });
+
+  const scopeOps = (map: any) => ({
+    get: (name: string) => (own(map, name) ? map[name] : undefined),
+    set: (name: string, value: unknown) => {
+      put(map, String(name), asText(value));
+    },
+    unset: (name: string) => {
+      delete map[name];
+    },
+    has: (name: string) => own(map, name),
+    toObject: () => plain(map),
+    clear: () => {
+      for (const k of Object.keys(map)) delete map[k];
+    },
+  });
+
+  const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
+  const sameJson = (a: unknown, b: unknown) => {
+    try {
+      return json(a) === json(b);
+    } catch {
+      return false;
+    }
+  };
+
+  const expect = (value: any) => {
+    let negate = false;
+    const chain: any = {};
+    const check = (pass: boolean, ending: string) => {
+      if (pass === negate)
+        throw new Error('expected ' + show(value) + ' ' + (negate ? 'not ' : '') + 'to ' + ending);
+      return chain;
+    };
+    const word = (name: string, get: () => unknown) =>
+      Object.defineProperty(chain, name, { get, enumerable: false });
+    for (const w of ['to', 'be', 'been', 'have', 'has', 'that', 'and', 'is', 'with', 'deep'])
+      word(w, () => chain);
+    word('not', () => {
+      negate = !negate;
+      return chain;
+    });
+    word('ok', () => check(!!value, 'be truthy'));
+    word('true', () => check(value === true, 'be true'));
+    word('false', () => check(value === false, 'be false'));
+    word('null', () => check(value === null, 'be null'));
+    word('undefined', () => check(value === undefined, 'be undefined'));
+    word('exist', () => check(value !== null && value !== undefined, 'exist'));
+    word('empty', () =>
+      check(
+        value !== null &&
+          value !== undefined &&
+          (typeof value === 'object' ? Object.keys(value).length === 0 : String(value) === ''),
+        'be empty',
+      ),
+    );
+    const call = (names: string[], fn: (...args: any[]) => unknown) => {
+      for (const n of names) chain[n] = fn;
+    };
+    call(['equal', 'equals', 'eq'], (v) => check(value === v, 'equal ' + show(v)));
+    call(['eql'], (v) => check(sameJson(value, v), 'deeply equal ' + show(v)));
+    call(['above', 'gt'], (n) => check(value > n, 'be above ' + n));
+    call(['below', 'lt'], (n) => check(value < n, 'be below ' + n));
+    call(['least'], (n) => check(value >= n, 'be at least ' + n));
+    call(['most'], (n) => check(value <= n, 'be at most ' + n));
+    call(['within'], (a, b) => check(a <= value && value <= b, 'be within ' + a + '..' + b));
+    call(['a', 'an'], (t) => check(typeName(value) === lower(t), 'be a ' + t));
+    call(['include', 'includes', 'contain'], (v) => {
+      let pass: boolean;
+      if (typeof value === 'string') pass = value.includes(String(v));
+      else if (Array.isArray(value)) pass = value.some((el) => sameJson(el, v));
+      else
+        pass =
+          !!value &&
+          v !== null &&
+          typeof v === 'object' &&
+          Object.keys(v).every((k) => k in Object(value) && sameJson(value[k], v[k]));
+      return check(pass, 'include ' + show(v));
+    });
+    call(['property'], (...args) => {
+      const [name, v] = args;
+      const given = args.length > 1;
+      const pass =
+        value !== null &&
+        value !== undefined &&
+        own(value, name) &&
+        (!given || sameJson(value[name], v));
+      return check(pass, 'have property ' + name + (given ? ' = ' + show(v) : ''));
+    });
+    call(['keys'], (...names) => {
+      const flat: unknown[] = names.flat(Infinity);
+      const pass =
+        value !== null && value !== undefined && flat.every((n: any) => n in Object(value));
+      return check(pass, 'have keys ' + flat.join(', '));
+    });
+    call(['lengthOf', 'length'], (n) =>
+      check(value !== null && value !== undefined && value.length === n, 'have length ' + n),
+    );
+    call(['oneOf'], (list) =>
+      check(
+        Array.isArray(list) && list.some((el) => sameJson(el, value)),
+        'be one of ' + show(list),
+      ),
+    );
+    call(['match'], (pattern) =>
+      check(new RegExp(pattern).test(String(value)), 'match ' + String(pattern)),
+    );
+    return chain;
+  };
+
+  const run = async (code: string, ctx: any) => {
+    const env = copyMap(ctx.env);
+    const globals = copyMap(ctx.globals);
+    const collectionVars = copyMap(ctx.collectionVars);
+    const locals = copyMap(ctx.locals);
+    const src = ctx.request || {};
+    const request = {
+      method: String(src.method ?? ''),
+      url: String(src.url ?? ''),
+      headers: (Array.isArray(src.headers) ? src.headers : []).map((p: any) => [
+        String(p[0]),
+        String(p[1]),
+      ]) as [string, string][],
+      body: src.body === null || src.body === undefined ? null : String(src.body),
+    };
+    const response = ctx.response;
+    const tests: { name: string; passed: boolean; error: string | null }[] = [];
+    const logs: string[] = [];
+    const pending: Promise<void>[] = [];
+    let error: string | null = null;
+
+    const lookup = (name: string) => {
+      for (const m of [locals, env, collectionVars, globals]) if (own(m, name)) return m[name];
+      return undefined;
+    };
+    const variables: any = scopeOps(locals);
+    variables.get = lookup;
+    variables.replaceIn = (text: unknown) =>
+      String(text).replace(/\{\{\s*([^{}\s]+)\s*\}\}/g, (whole, name) => {
+        const v = lookup(name);
+        return v === undefined ? whole : v;
+      });
+
+    const pm: any = {
+      environment: scopeOps(env),
+      globals: scopeOps(globals),
+      collectionVariables: scopeOps(collectionVars),
+      variables,
+      request: Object.defineProperties(
+        {},
+        {
+          method: { get: () => request.method, enumerable: true },
+          url: {
+            get: () => request.url,
+            set: (v) => {
+              request.url = String(v);
+            },
+            enumerable: true,
+          },
+          headers: {
+            value: Object.assign(
+              headerOps(() => request.headers),
+              {
+                add(h: any) {
+                  request.headers.push([String(h?.key), String(h?.value)]);
+                },
+                upsert(h: any) {
+                  const p = request.headers.find(([k]) => lower(k) === lower(h?.key));
+                  if (p) p[1] = String(h?.value);
+                  else request.headers.push([String(h?.key), String(h?.value)]);
+                },
+                remove(name: string) {
+                  request.headers = request.headers.filter(([k]) => lower(k) !== lower(name));
+                },
+              },
+            ),
+            enumerable: true,
+          },
+          body: {
+            value: Object.defineProperty({}, 'raw', {
+              get: () => request.body,
+              set: (v) => {
+                request.body = String(v);
+              },
+              enumerable: true,
+            }),
+            enumerable: true,
+          },
+        },
+      ),
+      expect,
+      test(name: unknown, fn?: () => unknown) {
+        const label = String(name);
+        const done = (e: unknown, failed: boolean) => {
+          tests.push({ name: label, passed: !failed, error: failed ? messageOf(e) : null });
+        };
+        let result: any;
+        try {
+          result = typeof fn === 'function' ? fn() : undefined;
+        } catch (e) {
+          done(e, true);
+          return;
+        }
+        if (result && typeof result.then === 'function') {
+          pending.push(
+            Promise.resolve(result).then(
+              () => done(null, false),
+              (e) => done(e, true),
+            ),
+          );
+        } else done(null, false);
+      },
+      info: { eventName: response ? 'test' : 'prerequest' },
+      visualizer: { set() {} },
+    };
+
+    if (response) {
+      const headers: [string, string][] = Array.isArray(response.headers) ? response.headers : [];
+      const body = String(response.body ?? '');
+      let parsed: { value: unknown } | null = null;
+      const parse = () => {
+        if (!parsed) parsed = { value: JSON.parse(body) };
+        return parsed.value;
+      };
+      const fail = (pass: boolean, message: string) => {
+        if (!pass) throw new Error(message);
+      };
+      const to: any = {
+        have: {
+          status(v: unknown) {
+            const pass = typeof v === 'number' ? v === response.code : v === response.status;
+            fail(pass, 'expected response to have status ' + v + ' but got ' + response.code);
+          },
+          header(name: string, ...rest: unknown[]) {
+            const p = headers.find(([k]) => lower(k) === lower(name));
+            fail(
+              !!p && (rest.length === 0 || p[1] === rest[0]),
+              'expected response to have header ' + name,
+            );
+          },
+          jsonBody(...args: unknown[]) {
+            const v: any = parse();
+            const pass =
+              args.length === 0 || (v !== null && typeof v === 'object' && String(args[0]) in v);
+            fail(pass, 'expected JSON body to have ' + args[0]);
+          },
+        },
+        be: {},
+      };
+      const is2xx = () => response.code >= 200 && response.code <= 299;
+      for (const name of ['ok', 'success'])
+        Object.defineProperty(to.be, name, {
+          get: () => fail(is2xx(), 'expected response to be 2xx but got ' + response.code),
+        });
+      Object.defineProperty(to.be, 'error', {
+        get: () =>
+          fail(response.code >= 400, 'expected an error response but got ' + response.code),
+      });
+      pm.response = {
+        code: response.code,
+        status: response.status,
+        responseTime: response.responseTime,
+        responseSize: response.size,
+        headers: headerOps(() => headers),
+        text: () => body,
+        json: parse,
+        to,
+      };
+    }
+
+    const line =
+      (prefix: string) =>
+      (...args: unknown[]) => {
+        logs.push(prefix + args.map(show).join(' '));
+      };
+    const consoleApi = {
+      log: line(''),
+      info: line(''),
+      debug: line(''),
+      warn: line('warn: '),
+      error: line('error: '),
+    };
+
+    try {
+      if (unguarded)
+        throw new Error(
+          'Scripts are disabled: the script sandbox was loaded without its security policy',
+        );
+      const fn = new Function('pm', 'console', 'expect', '"use strict";' + code);
+      const result = fn(pm, consoleApi, expect);
+      if (result && typeof result.then === 'function') await result;
+      while (pending.length) await pending.shift();
+    } catch (e) {
+      error = messageOf(e);
+    }
+
+    const reply: any = {};
+    for (const k of Object.keys(ctx)) put(reply, k, ctx[k]);
+    Object.assign(reply, {
+      env: plain(env),
+      globals: plain(globals),
+      collectionVars: plain(collectionVars),
+      locals: plain(locals),
+      request,
+      response,
+      tests,
+      logs,
+      error,
+    });
+    if (response === undefined) delete reply.response;
+    return reply;
+  };
+
+  let started = false;
+  scope.addEventListener('message', (e: any) => {
+    if (started) return;
+    started = true;
+    const data = e.data || {};
+    run(String(data.code ?? ''), data.ctx || {}).then(
+      (reply) => {
+        try {
+          post(reply);
+        } catch (err) {
+          post({ ...reply, request: reply.request, error: messageOf(err) });
+        }
+      },
+      (err) => post({ ...(data.ctx || {}), tests: [], logs: [], error: messageOf(err) }),
+    );
+  });
+}
+
+/** The worker's code as a loadable script text. */
+export const WORKER_SOURCE = `(${sandboxWorker.toString()})(self);\n`;
