@@ -75,6 +75,8 @@ describe('lookupVar scopes', () => {
     };
     expect(lookupVar('a', ctx)).toMatchObject({ value: '', scope: 'Environment' });
     expect(lookupVar('b', ctx)?.value).toBe('first');
+    const damaged = { key: 'c', enabled: true } as unknown as EnvVar;
+    expect(lookupVar('c', { env: env('e', [damaged]) })?.value).toBe('');
   });
 
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(

@@ -66,7 +66,7 @@ const PLACEHOLDER = /\{\{\s*([^{}\s]+)\s*\}\}/g;
 const hasOwn = (map: object | null | undefined, key: string): boolean =>
   map != null && Object.hasOwn(map, key);
 
-const asText = (v: unknown): string => (typeof v === 'string' ? v : String(v));
+const asText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function randomBytes(n: number): Uint8Array {
   const bytes = new Uint8Array(n);
