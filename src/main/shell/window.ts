@@ -1,0 +1,146 @@
+// The app window: a Chromium-family browser in app mode, driven over the DevTools protocol.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { APP_ORIGIN, appResponse } from './app-files';
+import type { ShellWindow, WindowSpec } from './types';
+
+export const BINDING = '__orvaneHost';
+export const HOST_EVENT = 'orvane:host-event';
+
+/** Keeps the browser quiet on a closed network and out of the user's own browser profile. */
+const BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // The page's origin is made up, so the browser counts it as public and would block its calls to
+  // the service on this machine; talking to that service is the point of the desktop build.
+  '--disable-features=LocalNetworkAccessChecks',
+];
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Paints the window's background and title before the page's own styles arrive. */
+function frameDefaults(background: string, title: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const put = () => {
+    const root = document.documentElement;
+    if (!root) return false;
+    const style = document.createElement('style');
+    style.textContent = 'html{background-color:${background}}';
+    root.insertBefore(style, root.firstChild);
+    return true;
+  };
+  if (!put()) new MutationObserver((_, o) => { if (put()) o.disconnect(); }).observe(document, { childList: true });
+  document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${JSON.stringify(title)}; });
+})();`;
+}
+
+export interface AppWindowOptions {
+  executablePath: string;
+  headless: boolean;
+  profileDir: string;
+  spec: WindowSpec;
+}
+
+export async function openAppWindow(options: AppWindowOptions): Promise<ShellWindow> {
+  const { spec } = options;
+  const appOrigin = spec.page.kind === 'dev' ? originOf(spec.page.url) : APP_ORIGIN;
+  const startUrl = spec.page.kind === 'dev' ? spec.page.url : APP_ORIGIN + '/';
+  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    // The host quits on signals itself, so it can release its lock and install a ready update.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: ['--app=about:blank', `--window-size=${spec.width},${spec.height}`, ...BROWSER_FLAGS],
+  });
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  let closed = false;
+  const onClosed = () => {
+    if (closed) return;
+    closed = true;
+    spec.onClosed();
+  };
+
+  await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
+    // Every frame sees the binding; only the app's own top document may use it.
+    if (
+      source.page !== page ||
+      source.frame !== page.mainFrame() ||
+      originOf(source.frame.url()) !== appOrigin
+    ) {
+      throw new Error('The Orvane Studio bridge answers only the app page');
+    }
+    if (typeof channel !== 'string' || !Array.isArray(args))
+      throw new Error('Malformed bridge call');
+    return spec.onCall(channel, args);
+  });
+  await context.addInitScript({ content: frameDefaults(spec.background, spec.title) });
+  await context.addInitScript({ content: spec.preloadScript });
+  const pageSource = spec.page;
+  if (pageSource.kind === 'packaged') {
+    await context.route(APP_ORIGIN + '/**', async (route) => {
+      const res = await appResponse(pageSource.root, new URL(route.request().url()).pathname);
+      await route.fulfill({
+        status: res.status,
+        body: res.body,
+        headers: { 'content-type': res.contentType ?? 'application/octet-stream' },
+      });
+    });
+  }
+  context.on('page', (popup) => {
+    if (popup === page) return;
+    const url = popup.url();
+    void popup.close().catch(() => {});
+    spec.onNewWindow(url);
+  });
+  context.on('close', onClosed);
+
+  page.on('close', onClosed);
+  page.once('load', () => spec.onFirstLoad());
+  page.goto(startUrl).catch((err: Error) => {
+    if (!closed)
+      console.error(`Orvane Studio could not load ${startUrl}: ${err.message.split('\n')[0]}`);
+  });
+
+  return {
+    page: page,
+    async send(channel, payload) {
+      if (closed || originOf(page.mainFrame().url()) !== appOrigin) return;
+      await page
+        .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [
+          HOST_EVENT,
+          { channel, payload },
+        ] as const)
+        .catch(() => {});
+    },
+    async focus({ restore }) {
+      if (closed) return;
+      try {
+        const cdp = await context.newCDPSession(page);
+        const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+        if (restore && bounds.windowState === 'minimized') {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: 'normal' },
+          });
+        }
+        await cdp.detach();
+      } catch {}
+      await page.bringToFront().catch(() => {});
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+}
