@@ -11,7 +11,7 @@ export interface Received {
   form?: [string, string | { name: string; text: string }][];
 }
 
-export type Handler = (req: Received, res: ServerResponse) => void | Promise<void>;
+export type Handler = (req: Received, res: ServerResponse) => unknown;
 
 export interface LocalServer {
   origin: string;

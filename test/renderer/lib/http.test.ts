@@ -404,7 +404,7 @@ describe('proxy transport', () => {
       (r, res) =>
         new Promise<void>((ok) => {
           const reply = () => ok(json(res, 200, proxyOk()));
-          if (r.form?.[1][1].endsWith('/first')) setTimeout(reply, 100);
+          if (String(r.form?.[1][1]).endsWith('/first')) setTimeout(reply, 100);
           else release = reply;
         }),
     );
