@@ -1,0 +1,120 @@
+// The one authentication hook: a Bearer session token or personal API key, both stored as digests.
+// Routes under /api/ need a token unless their config says `auth: 'none'` or `'optional'`.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_KEY_PREFIX } from './accounts';
+import type { ServiceContext } from './context';
+import { now, type Row } from './db';
+import { HttpError, unauthorized } from './http/errors';
+
+export interface AuthInfo {
+  user: Row<'users'>;
+  /** The session the token belongs to; null when signed in by API key. */
+  sessionId: number | null;
+  apiKeyId: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthInfo | null;
+  }
+  interface FastifyContextConfig {
+    /** 'required' (default under /api/), 'optional' (read the token when sent) or 'none'. */
+    auth?: 'required' | 'optional' | 'none';
+    /** Let accounts with an unverified e-mail address through (me, logout). */
+    allowUnverified?: boolean;
+  }
+}
+
+const TOUCH_EVERY_MS = 60_000;
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '';
+}
+
+/** Resolves a token to its user, or null when it is unknown, expired or revoked. */
+export async function resolveToken(ctx: ServiceContext, token: string): Promise<AuthInfo | null> {
+  const hash = ctx.crypto.digest(token);
+  const stale = new Date(Date.now() - TOUCH_EVERY_MS).toISOString();
+  if (token.startsWith(API_KEY_PREFIX)) {
+    const key = await ctx.db
+      .selectFrom('api_keys')
+      .selectAll()
+      .where('key_hash', '=', hash)
+      .executeTakeFirst();
+    if (!key || (key.expires_at && key.expires_at <= now())) return null;
+    const user = await ctx.accounts.findById(key.user_id);
+    if (!user) return null;
+    if (!key.last_used_at || key.last_used_at < stale) {
+      await ctx.db
+        .updateTable('api_keys')
+        .set({ last_used_at: now() })
+        .where('id', '=', key.id)
+        .execute();
+    }
+    return { user, sessionId: null, apiKeyId: key.id };
+  }
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!session) return null;
+  const user = await ctx.accounts.findById(session.user_id);
+  if (!user) return null;
+  if (!session.last_used_at || session.last_used_at < stale) {
+    await ctx.db
+      .updateTable('sessions')
+      .set({ last_used_at: now() })
+      .where('id', '=', session.id)
+      .execute();
+  }
+  return { user, sessionId: session.id, apiKeyId: null };
+}
+
+export function unverifiedError(user: Row<'users'>) {
+  return new HttpError(
+    403,
+    'Verify your e-mail address first: open the link we sent you.',
+    'email_unverified',
+    undefined,
+    {
+      email: user.email,
+    },
+  );
+}
+
+export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
+  app.decorateRequest('auth', null);
+  app.addHook('onRequest', async (request) => {
+    const config = request.routeOptions.config ?? {};
+    const isApi = request.url.startsWith('/api/');
+    const mode = config.auth ?? (isApi && request.routeOptions.url ? 'required' : 'none');
+    if (mode === 'none') return;
+    const token = bearer(request);
+    if (token === null || token === '') {
+      if (mode === 'required') throw unauthorized();
+      return;
+    }
+    const auth = await resolveToken(ctx, token);
+    if (!auth) {
+      if (mode === 'required') throw unauthorized('Your session has expired. Sign in again.');
+      return;
+    }
+    if (!auth.user.email_verified_at && !config.allowUnverified) throw unverifiedError(auth.user);
+    request.auth = auth;
+  });
+}
+
+/** The signed-in caller; routes that require a token always have one. */
+export function caller(request: FastifyRequest): AuthInfo {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}
+
+/** Client address as seen by this service. */
+export function clientIp(request: FastifyRequest): string {
+  return request.ip;
+}

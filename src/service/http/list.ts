@@ -1,0 +1,34 @@
+// List replies: {data: [...]} with the caller's per_page honoured (no further pages are asked for).
+export const DEFAULT_PER_PAGE = 100;
+export const MAX_PER_PAGE = 500;
+
+/** Query schema properties shared by every list call. */
+export const pagingQuery = {
+  per_page: { type: 'integer', minimum: 1 },
+  page: { type: 'integer', minimum: 1 },
+} as const;
+
+export function perPage(
+  query: { per_page?: number } | undefined,
+  fallback = DEFAULT_PER_PAGE,
+): number {
+  const n = query?.per_page;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) return fallback;
+  return Math.min(Math.floor(n), MAX_PER_PAGE);
+}
+
+/** Row offset of `page` (1-based) for lists that allow it. */
+export function offset(
+  query: { page?: number; per_page?: number } | undefined,
+  fallback = DEFAULT_PER_PAGE,
+): number {
+  const page = query?.page && query.page > 1 ? Math.floor(query.page) : 1;
+  return (page - 1) * perPage(query, fallback);
+}
+
+export function list<T>(
+  data: T[],
+  extra?: Record<string, unknown>,
+): { data: T[] } & Record<string, unknown> {
+  return { data, ...extra };
+}

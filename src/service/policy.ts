@@ -1,0 +1,211 @@
+// The one access policy: workspace membership, the role matrix, and collection access.
+// Strangers get 404 (records of other workspaces do not exist for them); members without the right get 403.
+import { type DB, bool, now, type Row } from './db';
+import { forbidden, notFound } from './http/errors';
+
+export type Role = 1 | 2 | 3 | 4;
+export const OWNER = 1;
+export const ADMIN = 2;
+export const EDITOR = 3;
+export const VIEWER = 4;
+
+export const ROLE_TEXT: Record<number, string> = {
+  1: 'Owner',
+  2: 'Admin',
+  3: 'Editor',
+  4: 'Viewer',
+};
+export const WORKSPACE_TYPE_TEXT: Record<number, string> = {
+  1: 'Team',
+  2: 'Personal',
+  3: 'Private',
+  4: 'Public',
+};
+
+/**
+ * view: read collections, send requests, history and runs
+ * edit: edit requests, import, sync, examples, mocks, monitors, docs, forks, merge requests
+ * review: accept or skip specification changes
+ * manage: invite and manage members, rename the workspace
+ * admin: specification credentials, delete collections
+ * delete_workspace: owner only
+ */
+export type Permission = 'view' | 'edit' | 'review' | 'manage' | 'admin' | 'delete_workspace';
+
+const MATRIX: Record<Permission, readonly number[]> = {
+  view: [OWNER, ADMIN, EDITOR, VIEWER],
+  edit: [OWNER, ADMIN, EDITOR],
+  review: [OWNER, ADMIN, EDITOR],
+  manage: [OWNER, ADMIN],
+  admin: [OWNER, ADMIN],
+  delete_workspace: [OWNER],
+};
+
+export function can(role: number, permission: Permission): boolean {
+  return MATRIX[permission].includes(role);
+}
+
+export interface Membership {
+  id: number;
+  workspace_id: number;
+  user_id: number;
+  role: number;
+  all_collections: boolean;
+  collection_ids: number[];
+}
+
+type CollectionLike = Pick<Row<'collections'>, 'id' | 'visibility' | 'created_by'>;
+
+/** Whether a member reaches a collection: the owner always; others by their access list; private ones
+ * only for their creator and the managers. */
+export function canSeeCollection(m: Membership, c: CollectionLike): boolean {
+  if (m.role === OWNER) return true;
+  if (!m.all_collections && !m.collection_ids.includes(c.id)) return false;
+  if (c.visibility === 2 && c.created_by !== m.user_id && !can(m.role, 'manage')) return false;
+  return true;
+}
+
+export interface Policy {
+  membership(userId: number, workspaceId: number): Promise<Membership | null>;
+  /** The caller's membership, checked for `permission` (404 for strangers, 403 for too low a role). */
+  requireWorkspace(
+    userId: number,
+    workspaceId: number,
+    permission?: Permission,
+  ): Promise<Membership>;
+  requireCollection(
+    userId: number,
+    collectionId: number,
+    permission?: Permission,
+  ): Promise<{ collection: Row<'collections'>; membership: Membership }>;
+  requireFolder(
+    userId: number,
+    folderId: number,
+    permission?: Permission,
+  ): Promise<{ folder: Row<'folders'>; collection: Row<'collections'>; membership: Membership }>;
+  requireEndpoint(
+    userId: number,
+    endpointId: number,
+    permission?: Permission,
+  ): Promise<{
+    endpoint: Row<'endpoints'>;
+    collection: Row<'collections'>;
+    membership: Membership;
+  }>;
+  /** Ids of the workspace's collections the member reaches, for filtering lists. */
+  visibleCollectionIds(m: Membership): Promise<number[]>;
+}
+
+const ACTIVE_EVERY_MS = 5 * 60_000;
+
+export function createPolicy(db: DB): Policy {
+  async function membership(userId: number, workspaceId: number): Promise<Membership | null> {
+    const row = await db
+      .selectFrom('workspace_members')
+      .selectAll()
+      .where('workspace_id', '=', workspaceId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const all = bool(row.all_collections);
+    const ids = all
+      ? []
+      : (
+          await db
+            .selectFrom('member_collections')
+            .select('collection_id')
+            .where('member_id', '=', row.id)
+            .orderBy('collection_id')
+            .execute()
+        ).map((r) => r.collection_id);
+    const stale = new Date(Date.now() - ACTIVE_EVERY_MS).toISOString();
+    if (!row.last_active_at || row.last_active_at < stale) {
+      await db
+        .updateTable('workspace_members')
+        .set({ last_active_at: now() })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    return {
+      id: row.id,
+      workspace_id: row.workspace_id,
+      user_id: row.user_id,
+      role: row.role,
+      all_collections: all,
+      collection_ids: ids,
+    };
+  }
+
+  function check(m: Membership, permission: Permission): Membership {
+    if (!can(m.role, permission)) throw forbidden();
+    return m;
+  }
+
+  async function requireWorkspace(
+    userId: number,
+    workspaceId: number,
+    permission: Permission = 'view',
+  ) {
+    const m = await membership(userId, workspaceId);
+    if (!m) throw notFound('Workspace not found.');
+    return check(m, permission);
+  }
+
+  async function collectionAccess(
+    userId: number,
+    collection: Row<'collections'> | undefined,
+    permission: Permission,
+  ) {
+    if (!collection) throw notFound('Collection not found.');
+    const m = await membership(userId, collection.workspace_id);
+    if (!m || !canSeeCollection(m, collection)) throw notFound('Collection not found.');
+    return { collection, membership: check(m, permission) };
+  }
+
+  const getCollection = (id: number) =>
+    db.selectFrom('collections').selectAll().where('id', '=', id).executeTakeFirst();
+
+  return {
+    membership,
+    requireWorkspace,
+    async requireCollection(userId, collectionId, permission = 'view') {
+      return collectionAccess(userId, await getCollection(collectionId), permission);
+    },
+    async requireFolder(userId, folderId, permission = 'view') {
+      const folder = await db
+        .selectFrom('folders')
+        .selectAll()
+        .where('id', '=', folderId)
+        .executeTakeFirst();
+      if (!folder) throw notFound('Folder not found.');
+      return {
+        folder,
+        ...(await collectionAccess(userId, await getCollection(folder.collection_id), permission)),
+      };
+    },
+    async requireEndpoint(userId, endpointId, permission = 'view') {
+      const endpoint = await db
+        .selectFrom('endpoints')
+        .selectAll()
+        .where('id', '=', endpointId)
+        .executeTakeFirst();
+      if (!endpoint) throw notFound('Request not found.');
+      return {
+        endpoint,
+        ...(await collectionAccess(
+          userId,
+          await getCollection(endpoint.collection_id),
+          permission,
+        )),
+      };
+    },
+    async visibleCollectionIds(m) {
+      const rows = await db
+        .selectFrom('collections')
+        .select(['id', 'visibility', 'created_by'])
+        .where('workspace_id', '=', m.workspace_id)
+        .execute();
+      return rows.filter((c) => canSeeCollection(m, c)).map((c) => c.id);
+    },
+  };
+}
