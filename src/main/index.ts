@@ -7,7 +7,7 @@ import type { AuthLink, HttpResult, RequestSpec } from '../renderer/src/lib/type
 import { pendingState, startAuthLoopback, stop as stopAuthLoopback } from './auth-loopback';
 import { createOfflineCache } from './cache';
 import { cancelRequest, sendRequest } from './http-engine';
-import { LINK_PREFIX, SCHEME, linkInArgv, parseLink } from './links';
+import { LINK_PREFIX, SCHEME, authLinkToSend, linkInArgv, parseLink } from './links';
 import { bodyFiles, createPickedFiles } from './picked-files';
 import { preloadScript } from './preload-source';
 import { createSecretStore } from './secrets';
@@ -132,13 +132,11 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
     }
     const parsed = parseLink(text);
     if (parsed.kind === 'ignored') return;
-    if (parsed.kind === 'auth' && parsed.link) {
-      // Only the answer to a sign-in this program started, carrying its state, and only once.
-      const expected = pendingState();
-      if (expected !== null && parsed.state === expected) {
-        stopAuthLoopback();
-        sendToPage('auth:link', parsed.link);
-      }
+    const link = authLinkToSend(parsed, pendingState());
+    if (link) {
+      // The sign-in is answered: its state is not accepted a second time.
+      stopAuthLoopback();
+      sendToPage('auth:link', link);
     }
     void mainWindow.focus({ restore: true });
   }

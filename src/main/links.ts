@@ -52,3 +52,12 @@ export function parseLink(text: string): ParsedLink {
 export function linkInArgv(argv: string[]): string | null {
   return argv.find((a) => a.startsWith(LINK_PREFIX)) ?? null;
 }
+
+/**
+ * The AuthLink a parsed link may send: only an answer to the sign-in this program started
+ * (whose state is `expectedState`), carrying that state.
+ */
+export function authLinkToSend(parsed: ParsedLink, expectedState: string | null): AuthLink | null {
+  if (parsed.kind !== 'auth' || !parsed.link) return null;
+  return expectedState !== null && parsed.state === expectedState ? parsed.link : null;
+}

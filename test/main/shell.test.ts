@@ -1,0 +1,122 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { suggestedBaseName } from '../../src/main/index';
+import { APP_VERSION } from '../../src/main/version';
+import { appResponse } from '../../src/main/shell/app-files';
+import { acquireInstanceLock, instanceSocketPath } from '../../src/main/shell/instance-lock';
+import { seal, unseal } from '../../src/main/shell/sealed';
+import { userDataDir } from '../../src/main/shell/paths';
+
+const root = mkdtempSync(join(tmpdir(), 'orvane-shell-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('packaged page', () => {
+  const site = join(root, 'site', 'renderer');
+  mkdirSync(join(site, 'assets'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(site, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(site, 'assets', 'font.woff2'), 'w');
+  writeFileSync(join(root, 'site', 'secret.txt'), 'outside');
+
+  it.each<[string, number, string | null, string | null]>([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/main.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/font.woff2', 200, 'font/woff2', 'w'],
+    ['/settings/profile', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/missing.js', 404, null, ''],
+    ['/../secret.txt', 404, null, ''],
+    ['/%2e%2e/secret.txt', 404, null, ''],
+    ['/assets/%2e%2e%2f%2e%2e%2fsecret.txt', 404, null, ''],
+    ['/..%5csecret.txt', 404, null, ''],
+    ['/%00.js', 404, null, ''],
+    ['/%zz', 404, null, ''],
+  ])('%s → %i', async (path, status, type, body) => {
+    const res = await appResponse(site, path);
+    expect(res.status).toBe(status);
+    if (type) expect(res.contentType).toBe(type);
+    if (body !== null) expect(res.body.toString()).toBe(body);
+  });
+});
+
+describe('single instance', () => {
+  it('hands a later start its arguments and lets it go', async () => {
+    const dir = join(root, 'lock-a');
+    const received: string[][] = [];
+    const lock = await acquireInstanceLock(dir, ['node', 'host'], (argv) => received.push(argv));
+    expect(lock).not.toBeNull();
+    const second = await acquireInstanceLock(dir, ['node', 'host', 'orvane://auth?x=1'], () => {});
+    expect(second).toBeNull();
+    expect(received).toEqual([['node', 'host', 'orvane://auth?x=1']]);
+    await lock!.release();
+    const third = await acquireInstanceLock(dir, ['node', 'host'], () => {});
+    expect(third).not.toBeNull();
+    await third!.release();
+  });
+
+  it('takes over a socket left behind by a start that crashed', async () => {
+    const dir = join(root, 'lock-b');
+    mkdirSync(dir, { recursive: true });
+    const path = instanceSocketPath(dir);
+    // A process that listened and was killed leaves its socket file behind.
+    spawnSync(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`,
+    ]);
+    expect(existsSync(path)).toBe(true);
+    const lock = await acquireInstanceLock(dir, ['node', 'host'], () => {});
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it('keeps socket paths short for long data folders', () => {
+    const long = join(root, 'x'.repeat(150));
+    expect(Buffer.byteLength(instanceSocketPath(long))).toBeLessThan(104);
+    expect(instanceSocketPath(long)).toBe(instanceSocketPath(long));
+  });
+});
+
+describe('string sealing', () => {
+  it('round-trips and refuses another key or altered bytes', () => {
+    const key = randomBytes(32);
+    const sealed = seal(key, 'tok-é');
+    expect(sealed.toString('utf8')).not.toContain('tok');
+    expect(unseal(key, sealed)).toBe('tok-é');
+    expect(() => unseal(randomBytes(32), sealed)).toThrow();
+    const altered = Buffer.from(sealed);
+    altered[altered.length - 1] ^= 1;
+    expect(() => unseal(key, altered)).toThrow();
+    expect(seal(key, 'same').equals(seal(key, 'same'))).toBe(false);
+  });
+});
+
+describe('host details', () => {
+  it.each([
+    ['report.json', 'report.json'],
+    ['../../.bashrc', '.bashrc'],
+    ['/etc/cron.d/job', 'job'],
+    ['C:\\Users\\me\\evil.bat', 'evil.bat'],
+    ['dir/', 'untitled'],
+    ['..', 'untitled'],
+    ['a\u0000b\nc.txt', 'abc.txt'],
+    [42, '42'],
+  ])('save dialog suggestion %j → %s', (name, base) => {
+    expect(suggestedBaseName(name)).toBe(base);
+  });
+
+  it('reports the package version', () => {
+    expect(APP_VERSION).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
+  });
+
+  it.each([
+    ['linux', { HOME: '/home/u' }, '/home/u/.config/orvane-studio'],
+    ['linux', { HOME: '/home/u', XDG_CONFIG_HOME: '/cfg' }, '/cfg/orvane-studio'],
+    ['darwin', { HOME: '/Users/u' }, '/Users/u/Library/Application Support/Orvane Studio'],
+    ['linux', { HOME: '/home/u', ORVANE_DATA_DIR: '/data/o' }, '/data/o'],
+  ])('data folder on %s with %j', (platform, env, expected) => {
+    expect(userDataDir(platform, env)).toBe(expected);
+  });
+});
