@@ -33,11 +33,15 @@ import { createEventBus } from './events';
 import { errorHandler } from './http/errors';
 import { createMailer } from './mail';
 import { createPolicy } from './policy';
+import oauthRoutes from './oauth/routes';
+import proxyRoutes from './proxy/routes';
+import realtimeRoutes from './realtime';
 import authRoutes from './routes/auth';
 import invitationRoutes from './routes/invitations';
 import memberRoutes from './routes/members';
 import workspaceRoutes from './routes/workspaces';
 import { createThrottle } from './throttle';
+import updateRoutes from './updates/routes';
 
 export type { ServiceContext } from './context';
 
@@ -51,6 +55,10 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: workspaceRoutes },
   { prefix: API, plugin: memberRoutes },
   { prefix: API, plugin: invitationRoutes },
+  { prefix: API, plugin: realtimeRoutes },
+  { prefix: API, plugin: proxyRoutes },
+  { prefix: API, plugin: updateRoutes },
+  { prefix: '', plugin: oauthRoutes },
 ];
 
 export interface Service {

@@ -1,13 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PGlite } from '@electric-sql/pglite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  PgNotifyFanout,
-  pgliteNotifyConnection,
-  type ChannelMessage,
-} from '../../src/service/realtime/fanout';
+import { openDatabase } from '../../src/service/db';
+import { PgNotifyFanout, type ChannelMessage } from '../../src/service/realtime/fanout';
 import { ChannelServer, type ChannelServerOptions } from '../../src/service/realtime/server';
 import { channelAuth, verifyChannelAuth } from '../../src/service/realtime/signature';
 
@@ -185,9 +181,9 @@ describe('channel signatures', () => {
 
 describe('LISTEN/NOTIFY fan-out', () => {
   it('delivers one node’s event to every node', async () => {
-    const pg = new PGlite();
-    const a = new PgNotifyFanout(pgliteNotifyConnection(pg));
-    const b = new PgNotifyFanout(pgliteNotifyConnection(pg));
+    const pg = await openDatabase({ kind: 'pglite', dataDir: null });
+    const a = new PgNotifyFanout(pg.notify!);
+    const b = new PgNotifyFanout(pg.notify!);
     await Promise.all([a.ready(), b.ready()]);
     const got: [string, ChannelMessage][] = [];
     a.subscribe((m) => got.push(['a', m]));

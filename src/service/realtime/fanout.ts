@@ -1,3 +1,5 @@
+import type { NotifyConnection } from '../db';
+
 // How events reach every node's sockets: in one process directly, across several nodes through
 // PostgreSQL's LISTEN/NOTIFY (each node listens and delivers to its own sockets).
 
@@ -45,12 +47,6 @@ export class LocalFanout implements Fanout {
   async close(): Promise<void> {
     this.listeners.clear();
   }
-}
-
-/** The little of a PostgreSQL connection that LISTEN/NOTIFY needs (pg and PGlite both fit). */
-export interface NotifyConnection {
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
-  notify(channel: string, payload: string): Promise<void>;
 }
 
 export const NOTIFY_CHANNEL = 'orvane_realtime';
@@ -112,56 +108,4 @@ export class PgNotifyFanout implements Fanout {
       )();
     } catch {}
   }
-}
-
-interface PgClientLike {
-  query(text: string, values?: unknown[]): Promise<unknown>;
-  on(event: 'notification', cb: (msg: { channel: string; payload?: string }) => void): unknown;
-  release?: () => void;
-  end?: () => Promise<void>;
-}
-
-/** LISTEN on one dedicated pg client; NOTIFY through any query runner (a pool). */
-export function pgNotifyConnection(
-  listenClient: () => Promise<PgClientLike>,
-  query: (text: string, values: unknown[]) => Promise<unknown>,
-): NotifyConnection {
-  return {
-    async listen(channel, onPayload) {
-      const client = await listenClient();
-      client.on('notification', (msg) => {
-        if (msg.channel === channel && msg.payload !== undefined) onPayload(msg.payload);
-      });
-      await client.query(`LISTEN ${quoteIdent(channel)}`);
-      return async () => {
-        try {
-          await client.query(`UNLISTEN ${quoteIdent(channel)}`);
-        } finally {
-          if (client.release) client.release();
-          else await client.end?.();
-        }
-      };
-    },
-    async notify(channel, payload) {
-      await query('SELECT pg_notify($1, $2)', [channel, payload]);
-    },
-  };
-}
-
-interface PGliteLike {
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
-  query(text: string, values?: unknown[]): Promise<unknown>;
-}
-
-export function pgliteNotifyConnection(db: PGliteLike): NotifyConnection {
-  return {
-    listen: (channel, onPayload) => db.listen(channel, onPayload),
-    async notify(channel, payload) {
-      await db.query('SELECT pg_notify($1, $2)', [channel, payload]);
-    },
-  };
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }

@@ -1,0 +1,65 @@
+import type { RoutePlugin } from '../app';
+import { caller } from '../auth';
+import type { ServiceContext } from '../context';
+import { forbidden, notFound } from '../http/errors';
+import { SOCKET_ID, channelAuth } from './signature';
+
+const WORKSPACE = /^private-workspace\.([1-9]\d{0,15})$/;
+const USER = /^private-App\.Models\.User\.([1-9]\d{0,15})$/;
+
+/** Whether this user may listen on the channel: a workspace's members, or the user themself. */
+export async function mayListen(
+  ctx: ServiceContext,
+  userId: number,
+  channel: string,
+): Promise<boolean> {
+  const ws = WORKSPACE.exec(channel);
+  if (ws) return (await ctx.policy.membership(userId, Number(ws[1]))) !== null;
+  const user = USER.exec(channel);
+  if (user) return Number(user[1]) === userId;
+  return false;
+}
+
+/** GET /realtime (public configuration) and POST /realtime/auth (private channel authorisation). */
+export const realtimeRoutes: RoutePlugin = async (app, { ctx }) => {
+  const { realtime, secrets, publicUrl } = ctx.config;
+
+  app.get('/realtime', { config: { auth: 'none' } }, async () => {
+    if (!realtime.enabled) return { enabled: false };
+    return {
+      enabled: true,
+      key: secrets.realtimeKey,
+      host: realtime.publicHost,
+      port: realtime.publicPort,
+      scheme: realtime.scheme,
+      auth_endpoint: `${publicUrl}/api/v1/realtime/auth`,
+    };
+  });
+
+  app.post<{ Body: { socket_id: string; channel_name: string } }>(
+    '/realtime/auth',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['socket_id', 'channel_name'],
+          properties: {
+            socket_id: { type: 'string', pattern: SOCKET_ID.source, maxLength: 40 },
+            channel_name: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { user } = caller(req);
+      if (!realtime.enabled) throw notFound('Real-time updates are switched off.');
+      const { socket_id, channel_name } = req.body;
+      if (!(await mayListen(ctx, user.id, channel_name))) {
+        throw forbidden('You may not listen on this channel.');
+      }
+      return {
+        auth: channelAuth(secrets.realtimeKey, secrets.realtimeSecret, socket_id, channel_name),
+      };
+    },
+  );
+};
