@@ -441,5 +441,8 @@ function sandboxWorker(scope: any): void {
   });
 }
 
-/** The worker's code as a loadable script text. */
-export const WORKER_SOURCE = `(${sandboxWorker.toString()})(self);\n`;
+/**
+ * The worker's code as a loadable script text. Some TypeScript loaders wrap named functions in a
+ * `__name` helper of their own; the worker gets a harmless stand-in so the text runs anywhere.
+ */
+export const WORKER_SOURCE = `(function () {\nvar __name = function (f) { return f; };\n(${sandboxWorker.toString()})(self);\n})();\n`;
