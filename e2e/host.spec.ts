@@ -1,0 +1,261 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from '../src/main/index';
+import {
+  createTestShell,
+  type TestShell,
+  type TestShellOptions,
+} from '../src/main/shell/test-shell';
+
+const MEMBERS = [
+  'platform',
+  'version',
+  'send',
+  'cancel',
+  'secret',
+  'pickFile',
+  'saveFile',
+  'notify',
+  'openExternal',
+  'authLoopback',
+  'onAuthLink',
+  'cache',
+  'updater',
+];
+
+interface Started {
+  shell: TestShell;
+  host: Host;
+  page: Page;
+  dataDir: string;
+}
+
+const running: Started[] = [];
+const folders: string[] = [];
+
+async function start(
+  options: Partial<TestShellOptions> = {},
+  args: string[] = [],
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-host-')),
+): Promise<Started> {
+  folders.push(dataDir);
+  const shell = createTestShell({ dataDir, ...options });
+  const host = await startHost({ shell, argv: ['node', 'orvane-host', ...args], env: {} });
+  const page = shell.windows[0]?.page;
+  const started = { shell, host, page, dataDir };
+  if (host.primary) {
+    running.push(started);
+    await expect(page.getByTestId('bridge-status')).toHaveText(
+      /^Desktop bridge ready — \w+, version 1\.4\.3$/,
+    );
+  }
+  return started;
+}
+
+/** Collects every AuthLink the page receives. */
+async function listenForLinks(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { links: unknown[]; orvane: any };
+    w.links = [];
+    w.orvane.onAuthLink((link: unknown) => w.links.push(link));
+  });
+  return () => page.evaluate(() => (window as unknown as { links: unknown[] }).links);
+}
+
+let server: Server;
+let serverUrl: string;
+const received: { url: string; body: string }[] = [];
+
+test.beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      received.push({ url: req.url!, body });
+      res.end('ok');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterEach(async () => {
+  for (const s of running.splice(0)) await s.host.quit();
+});
+
+test.afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+test('the page finds the bridge with its members in order', async () => {
+  const { page, shell } = await start();
+  const shape = await page.evaluate(() => {
+    const o = (window as unknown as { orvane: Record<string, any> }).orvane;
+    return {
+      members: Object.keys(o),
+      secret: Object.keys(o.secret),
+      cache: Object.keys(o.cache),
+      updater: Object.keys(o.updater),
+      platform: o.platform,
+      version: o.version,
+      frozen: Object.isFrozen(o),
+    };
+  });
+  expect(shape).toEqual({
+    members: MEMBERS,
+    secret: ['get', 'set'],
+    cache: ['get', 'set'],
+    updater: ['configure', 'install', 'onStatus'],
+    platform: process.platform,
+    version: '1.4.3',
+    frozen: true,
+  });
+  await expect(page).toHaveTitle('Orvane Studio');
+  expect(shell.schemes).toEqual([{ scheme: 'orvane', command: expect.any(Array) }]);
+});
+
+test('a call and an event cross the bridge', async () => {
+  const { page } = await start();
+  await page.getByRole('button', { name: 'Check the bridge' }).click();
+  await expect(page.getByTestId('bridge-round-trip')).toHaveText(/^Host answered: \d{4}-/);
+
+  const links = await listenForLinks(page);
+  const handle = await page.evaluate(() => (window as any).orvane.authLoopback());
+  expect(handle.state).toMatch(/^[0-9a-f]{48}$/);
+  const api = 'http://127.0.0.1:7311/api/v1';
+  const res = await fetch(
+    `http://127.0.0.1:${handle.port}/callback?${new URLSearchParams({ state: handle.state, token: 'tok', api })}`,
+  );
+  expect(res.status).toBe(200);
+  await expect(page.getByTestId('bridge-event')).toHaveText(`Signed in at ${api}`);
+  expect(await links()).toEqual([{ token: 'tok', api }]);
+});
+
+test('one-way members return at once and reach the host', async () => {
+  const { page, shell } = await start();
+  const results = await page.evaluate(() => {
+    const o = (window as any).orvane;
+    return [
+      o.notify('Build finished', 'All green'),
+      o.openExternal('https://docs.orvane.example/start'),
+      o.openExternal('javascript:alert(1)'),
+      o.updater.configure('not a server', 'stable'),
+    ].map((r) => typeof r);
+  });
+  expect(results).toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+  await expect
+    .poll(() => shell.notifications)
+    .toEqual([{ title: 'Build finished', body: 'All green' }]);
+  await expect.poll(() => shell.opened).toEqual(['https://docs.orvane.example/start']);
+});
+
+test('a frame other than the app page is refused', async () => {
+  const { page } = await start();
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>inner</p>';
+    document.body.append(frame);
+  });
+  await expect.poll(() => page.frames().length).toBe(2);
+  const inner = page.frames()[1];
+  await inner.waitForLoadState();
+  const answer = await inner.evaluate(() =>
+    (window as any).orvane.secret.get('orvane.token').then(
+      () => 'answered',
+      (err: Error) => err.message,
+    ),
+  );
+  expect(answer).toContain('answers only the app page');
+  // The top document is still answered.
+  expect(await page.evaluate(() => (window as any).orvane.secret.get('orvane.token'))).toBeNull();
+});
+
+test('secrets, files and requests cross with their rules', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-files-'));
+  folders.push(dir);
+  const picked = join(dir, 'upload.bin');
+  writeFileSync(picked, 'picked bytes');
+  const saved = join(dir, 'export.json');
+  const { page, shell } = await start({ openAnswers: [picked], saveAnswers: [saved, null] });
+
+  const secret = await page.evaluate(async () => {
+    const o = (window as any).orvane;
+    await o.secret.set('orvane.token', 'tok-1');
+    return o.secret.get('orvane.token');
+  });
+  expect(secret).toBe('tok-1');
+
+  const paths = await page.evaluate(async () => {
+    const o = (window as any).orvane;
+    return [
+      await o.saveFile('../../evil/export.json', btoa('{"a":1}')),
+      await o.saveFile('x.json', ''),
+    ];
+  });
+  expect(paths).toEqual([saved, null]);
+  expect(shell.saveDefaults).toEqual(['export.json', 'x.json']);
+  expect(readFileSync(saved, 'utf8')).toBe('{"a":1}');
+
+  const send = (filePath: string) =>
+    page.evaluate(
+      ([url, filePath]) =>
+        (window as any).orvane.send({
+          id: 'r1',
+          method: 'POST',
+          url,
+          headers: [],
+          body: { kind: 'binary', filePath },
+        }),
+      [serverUrl + '/upload', filePath],
+    );
+  const refused = await send(picked);
+  expect(refused).toMatchObject({
+    ok: false,
+    code: 'EBODY',
+    message: expect.stringContaining('pick the file again'),
+  });
+
+  expect(await page.evaluate(() => (window as any).orvane.pickFile())).toBe(picked);
+  const sent = await send(picked);
+  expect(sent).toMatchObject({ ok: true, status: 200, body: 'ok' });
+  expect(received.at(-1)).toEqual({ url: '/upload', body: 'picked bytes' });
+});
+
+test('a second start hands its link to the first and ends', async () => {
+  const first = await start();
+  const links = await listenForLinks(first.page);
+  const { state } = await first.page.evaluate(() => (window as any).orvane.authLoopback());
+  const link = `orvane://auth?${new URLSearchParams({ token: 'tok-2', api: 'https://svc.example/api/v1', state })}`;
+
+  const second = await start({}, [link], first.dataDir);
+  expect(second.host.primary).toBe(false);
+  expect(second.shell.exitCode).toBe(0);
+  expect(second.shell.windows).toEqual([]);
+  await expect.poll(links).toEqual([{ token: 'tok-2', api: 'https://svc.example/api/v1' }]);
+
+  // The sign-in is answered: the same link again, or one with a made-up state, sends nothing.
+  await start({}, [link], first.dataDir);
+  await start({}, [link.replace(state, 'f'.repeat(48))], first.dataDir);
+  const third = await start({}, [], first.dataDir);
+  expect(third.host.primary).toBe(false);
+  await first.page.waitForTimeout(300);
+  expect(await links()).toHaveLength(1);
+});
+
+test('new windows open in the system browser and closing the window quits', async () => {
+  const { page, shell, host } = await start();
+  await page.evaluate((url) => window.open(url), `${serverUrl}/popup`);
+  await expect.poll(() => shell.opened).toEqual([`${serverUrl}/popup`]);
+  await expect.poll(() => page.context().pages().length).toBe(1);
+
+  await page.close();
+  expect(await shell.exited).toBe(0);
+  expect(host.mainWindow()).toBeNull();
+  running.splice(0);
+});
