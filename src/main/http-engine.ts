@@ -32,11 +32,8 @@ export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Credentials that must not follow a redirect to another origin.
 export const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
-interface Exchange {
-  abort(): void;
-}
-
 const inflight = new Map<string, Exchange>();
+const NO_BODY: EncodedBody = { payload: null, contentType: null };
 
 export interface EncodedBody {
   payload: Buffer | null;
@@ -253,17 +250,15 @@ export function rawRequest(
   headers: [string, string][],
   payload: Buffer | null,
 ): string {
-  const lines = [`${method} ${url.pathname || '/'}${url.search} HTTP/1.1`, `Host: ${url.host}`];
-  for (const [name, value] of headers) lines.push(`${name}: ${value}`);
+  let text = `${method} ${url.pathname || '/'}${url.search} HTTP/1.1\nHost: ${url.host}`;
+  for (let i = 0; i < headers.length; i++) text += `\n${headers[i][0]}: ${headers[i][1]}`;
   if (payload) {
-    lines.push('');
-    lines.push(
+    text +=
       payload.length > TRANSCRIPT_LIMIT
-        ? `${payload.subarray(0, TRANSCRIPT_LIMIT).toString('utf8')}\n… (truncated)`
-        : payload.toString('utf8'),
-    );
+        ? `\n\n${payload.subarray(0, TRANSCRIPT_LIMIT).toString('utf8')}\n… (truncated)`
+        : `\n\n${payload.toString('utf8')}`;
   }
-  return lines.join('\n');
+  return text;
 }
 
 function isTextual(headers: [string, string][], size: number): boolean {
@@ -307,7 +302,7 @@ export async function sendOnce(
   }
   let encoded: EncodedBody;
   try {
-    encoded = await encodeBody(spec.body);
+    encoded = spec.body?.kind === 'none' ? NO_BODY : await encodeBody(spec.body);
   } catch (err) {
     return fail('EBODY', err instanceof Error ? err.message : String(err));
   }
@@ -322,52 +317,35 @@ function exchange(
   payload: Buffer | null,
   connect: ConnectOptions,
 ): Promise<HttpResult> {
-  return new Promise<HttpResult>((resolve) => {
-    const marks: Marks = {};
-    const t0 = performance.now();
-    let settled = false;
-    let req: http.ClientRequest | undefined;
-    let response: IncomingMessage | undefined;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const entry: Exchange = { abort: () => stop('ECANCELED', 'ECANCELED') };
+  return new Promise<HttpResult>((resolve) =>
+    new Exchange(spec, url, headers, payload, connect, resolve).start(),
+  );
+}
 
-    const settle = (result: HttpResult) => {
-      if (settled) return;
-      settled = true;
-      if (inflight.get(spec.id) === entry) inflight.delete(spec.id);
-      resolve(result);
-    };
-    // The first cause wins: a cancel or time-out is reported as such, not as the reset it causes.
-    function stop(code: string, message: string) {
-      settle(fail(code, message));
-      req?.destroy();
-    }
-    const succeed = (res: IncomingMessage) => {
-      const end = performance.now();
-      const responseHeaders = pairsOf(res.rawHeaders);
-      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-      const text = !connect.base64Body && isTextual(responseHeaders, size);
-      const result: HttpSuccess = {
-        ok: true,
-        status: res.statusCode ?? 0,
-        statusText: res.statusMessage ?? '',
-        headers: responseHeaders,
-        body: text ? bytes.toString('utf8') : bytes.toString('base64'),
-        bodyEncoding: text ? 'utf8' : 'base64',
-        size,
-        timing: timing(t0, marks, end),
-        url: url.href,
-        rawRequest: rawRequest(spec.method, url, headers, payload),
-      };
-      settle(result);
-    };
+// One exchange in progress. A class rather than closures: this runs once per request and the
+// per-call function objects showed up in profiles.
+class Exchange {
+  private readonly marks: Marks = {};
+  private readonly t0 = performance.now();
+  private settled = false;
+  private req: http.ClientRequest | undefined;
+  private response: IncomingMessage | undefined;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
 
+  constructor(
+    private readonly spec: RequestSpec,
+    private readonly url: URL,
+    private readonly headers: [string, string][],
+    private readonly payload: Buffer | null,
+    private readonly connect: ConnectOptions,
+    private readonly resolve: (result: HttpResult) => void,
+  ) {}
+
+  start(): void {
+    const { spec, url, payload } = this;
     const secure = url.protocol === 'https:';
-    const timeout =
-      typeof spec.timeoutMs === 'number' && Number.isFinite(spec.timeoutMs) && spec.timeoutMs > 0
-        ? spec.timeoutMs
-        : DEFAULT_TIMEOUT_MS;
+    let req: http.ClientRequest | undefined;
     try {
       const options: https.RequestOptions = {
         protocol: url.protocol,
@@ -376,11 +354,16 @@ function exchange(
         path: `${url.pathname || '/'}${url.search}`,
         method: spec.method,
         agent: false,
-        timeout,
+        timeout:
+          typeof spec.timeoutMs === 'number' &&
+          Number.isFinite(spec.timeoutMs) &&
+          spec.timeoutMs > 0
+            ? spec.timeoutMs
+            : DEFAULT_TIMEOUT_MS,
       };
       if (secure) options.rejectUnauthorized = spec.verifySsl !== false;
-      if (connect.lookup) options.lookup = connect.lookup;
-      const wire = [...wireHeaders(headers, payload).values()];
+      if (this.connect.lookup) options.lookup = this.connect.lookup;
+      const wire = [...wireHeaders(this.headers, payload).values()];
       // Refuse bad header text before any connection is opened.
       for (const [name, value] of wire) {
         http.validateHeaderName(name);
@@ -395,55 +378,100 @@ function exchange(
     } catch (err) {
       req?.on('error', () => {});
       req?.destroy();
-      settle(failureOf(err));
+      this.settle(failureOf(err));
       return;
     }
-
-    inflight.set(spec.id, entry);
-    const now = () => performance.now();
+    this.req = req;
+    inflight.set(spec.id, this);
     req.once('socket', (socket: Socket) => {
-      marks.socket = now();
-      socket.once('lookup', () => (marks.lookup = now()));
-      socket.once('connect', () => (marks.connect = now()));
-      if (secure) socket.once('secureConnect', () => (marks.secure = now()));
+      this.marks.socket = performance.now();
+      socket.once('lookup', () => (this.marks.lookup = performance.now()));
+      socket.once('connect', () => (this.marks.connect = performance.now()));
+      if (secure) socket.once('secureConnect', () => (this.marks.secure = performance.now()));
     });
-    req.on('timeout', () => stop('ETIMEDOUT', 'Request timed out'));
-    // Bytes after a complete response (a body sent to HEAD, say) do not undo it.
-    const failed = (err: unknown) => {
-      if (response?.complete) succeed(response);
-      else settle(failureOf(err));
-    };
-    req.on('error', failed);
+    req.on('timeout', () => this.stop('ETIMEDOUT', 'Request timed out'));
+    req.on('error', (err) => this.failed(err));
     req.on('close', () => {
-      if (!response) settle(fail('ECONNRESET', 'socket hang up'));
+      if (!this.response) this.settle(fail('ECONNRESET', 'socket hang up'));
     });
     // A protocol switch ends the exchange at the response head.
-    const switched = (res: IncomingMessage, socket: Socket) => {
-      marks.firstByte = now();
-      socket.destroy();
-      succeed(res);
-    };
-    req.on('upgrade', switched);
-    req.on('connect', switched);
-    req.on('response', (res) => {
-      marks.firstByte = now();
-      response = res;
-      res.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
-        size += chunk.length;
-        if (connect.maxResponseBytes !== undefined && size > connect.maxResponseBytes) {
-          stop('ETOOLARGE', `The response is larger than ${connect.maxResponseBytes} bytes`);
-        }
-      });
-      res.on('end', () => {
-        if (res.complete) succeed(res);
-        else settle(fail('ECONNRESET', 'The response ended before its body was complete'));
-      });
-      res.on('error', failed);
-      res.on('close', () => {
-        if (!settled) settle(fail('ECONNRESET', 'The response ended before its body was complete'));
-      });
-    });
+    req.on('upgrade', (res: IncomingMessage, socket: Socket) => this.switched(res, socket));
+    req.on('connect', (res: IncomingMessage, socket: Socket) => this.switched(res, socket));
+    req.on('response', (res: IncomingMessage) => this.receive(res));
     req.end(payload ?? undefined);
-  });
+  }
+
+  /** Cancel from outside. */
+  abort(): void {
+    this.stop('ECANCELED', 'ECANCELED');
+  }
+
+  private receive(res: IncomingMessage): void {
+    this.marks.firstByte = performance.now();
+    this.response = res;
+    const max = this.connect.maxResponseBytes;
+    res.on('data', (chunk: Buffer) => {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+      if (max !== undefined && this.size > max) {
+        this.stop('ETOOLARGE', `The response is larger than ${max} bytes`);
+      }
+    });
+    res.on('end', () => {
+      if (res.complete) this.succeed(res);
+      else this.settle(fail('ECONNRESET', 'The response ended before its body was complete'));
+    });
+    res.on('error', (err) => this.failed(err));
+    res.on('close', () => {
+      if (!this.settled) {
+        this.settle(fail('ECONNRESET', 'The response ended before its body was complete'));
+      }
+    });
+  }
+
+  private switched(res: IncomingMessage, socket: Socket): void {
+    this.marks.firstByte = performance.now();
+    socket.destroy();
+    this.succeed(res);
+  }
+
+  private settle(result: HttpResult): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (inflight.get(this.spec.id) === this) inflight.delete(this.spec.id);
+    this.resolve(result);
+  }
+
+  // The first cause wins: a cancel or time-out is reported as such, not as the reset it causes.
+  private stop(code: string, message: string): void {
+    this.settle(fail(code, message));
+    this.req?.destroy();
+  }
+
+  // Bytes after a complete response (a body sent to HEAD, say) do not undo it.
+  private failed(err: unknown): void {
+    if (this.response?.complete) this.succeed(this.response);
+    else this.settle(failureOf(err));
+  }
+
+  private succeed(res: IncomingMessage): void {
+    const end = performance.now();
+    const { chunks, size, url } = this;
+    const responseHeaders = pairsOf(res.rawHeaders);
+    const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+    const text = !this.connect.base64Body && isTextual(responseHeaders, size);
+    const result: HttpSuccess = {
+      ok: true,
+      status: res.statusCode ?? 0,
+      statusText: res.statusMessage ?? '',
+      headers: responseHeaders,
+      body: text ? bytes.toString('utf8') : bytes.toString('base64'),
+      bodyEncoding: text ? 'utf8' : 'base64',
+      size,
+      timing: timing(this.t0, this.marks, end),
+      url: url.href,
+      rawRequest: rawRequest(this.spec.method, url, this.headers, this.payload),
+    };
+    this.settle(result);
+  }
 }
