@@ -47,6 +47,9 @@ export interface Accounts {
   ): Promise<Row<'workspaces'>>;
 }
 
+/** One or more characters, an at sign, one or more, a full stop, one or more; no white space. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
 export function createAccounts(

@@ -7,7 +7,7 @@ type Id = Generated<number>;
 export type Timestamp = string;
 /** JSON text; parse with `fromJson`, write with `toJson`. */
 export type Json = string;
-/** 0 or 1 in both databases. */
+/** 0 or 1 in both databases. Columns with a default are `Generated<…>`: optional on insert. */
 export type Flag = number;
 
 export interface UsersTable {
@@ -89,7 +89,7 @@ export interface LoginChallengesTable {
   id: Id;
   user_id: number;
   token_hash: string;
-  attempts: number;
+  attempts: Generated<number>;
   expires_at: Timestamp;
   created_at: Timestamp;
 }
@@ -104,7 +104,7 @@ export interface WorkspacesTable {
   id: Id;
   name: string;
   description: string | null;
-  type: number; // 1 team, 2 personal, 3 private, 4 public
+  type: Generated<number>; // 1 team, 2 personal, 3 private, 4 public
   owner_id: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
@@ -115,7 +115,7 @@ export interface WorkspaceMembersTable {
   workspace_id: number;
   user_id: number;
   role: number; // 1 owner, 2 admin, 3 editor, 4 viewer
-  all_collections: Flag;
+  all_collections: Generated<Flag>;
   last_active_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;
@@ -131,7 +131,7 @@ export interface WorkspaceInvitesTable {
   workspace_id: number;
   email: string;
   role: number;
-  all_collections: Flag;
+  all_collections: Generated<Flag>;
   collection_ids: Json; // number[]
   token_hash: string;
   invited_by: number | null;
@@ -145,8 +145,8 @@ export interface CollectionsTable {
   workspace_id: number;
   name: string;
   description: string | null;
-  kind: number; // 1 spec-linked, 2 manual
-  visibility: number; // 1 team, 2 private
+  kind: Generated<number>; // 1 spec-linked, 2 manual
+  visibility: Generated<number>; // 1 team, 2 private
   created_by: number | null;
   base_url: string | null;
   default_auth: Json | null;
@@ -186,10 +186,10 @@ export interface SpecVersionsTable {
   status: number; // 1 pending review, 2 base, …
   format: string | null;
   document: string | null;
-  added_count: number;
-  modified_count: number;
-  deprecated_count: number;
-  removed_count: number;
+  added_count: Generated<number>;
+  modified_count: Generated<number>;
+  deprecated_count: Generated<number>;
+  removed_count: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -201,7 +201,7 @@ export interface SpecChangesTable {
   path: string;
   changed_fields: Json;
   summary: string | null;
-  decision: number; // 1 undecided
+  decision: Generated<number>; // 1 undecided
   before: Json | null;
   after: Json | null;
   created_at: Timestamp;
@@ -213,7 +213,7 @@ export interface FoldersTable {
   parent_id: number | null;
   name: string;
   tag: string | null;
-  position: number;
+  position: Generated<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -231,9 +231,9 @@ export interface EndpointsTable {
   body_type: number | null;
   body: string | null;
   auth: Json | null;
-  position: number;
-  is_deprecated: Flag;
-  is_locally_modified: Flag;
+  position: Generated<number>;
+  is_deprecated: Generated<Flag>;
+  is_locally_modified: Generated<Flag>;
   spec_key: string | null; // "METHOD path" of its specification operation
   spec_hash: string | null;
   source_endpoint_id: number | null; // fork link
@@ -259,8 +259,8 @@ export interface ExamplesTable {
   status: number;
   body: string | null;
   headers: Json;
-  serve_from_mock: Flag;
-  from_spec: Flag;
+  serve_from_mock: Generated<Flag>;
+  from_spec: Generated<Flag>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -270,7 +270,7 @@ export interface EnvironmentsTable {
   workspace_id: number;
   name: string;
   color: string | null;
-  is_global: Flag;
+  is_global: Generated<Flag>;
   variables: Json;
   created_by: number | null;
   created_at: Timestamp;
@@ -318,7 +318,7 @@ export interface ActivitiesTable {
   collection_id: number | null;
   endpoint_id: number | null;
   mentions: Json; // user ids
-  pending: Flag;
+  pending: Generated<Flag>;
   created_at: Timestamp;
 }
 
@@ -342,14 +342,14 @@ export interface CollectionRunsTable {
   id: Id;
   collection_id: number;
   user_id: number | null;
-  source: number; // 1 runner, 2 monitor, 3 cli
+  source: Generated<number>; // 1 runner, 2 monitor, 3 cli
   status: number;
   environment_name: string | null;
-  iterations: number;
-  duration_ms: number;
-  requests_count: number;
-  tests_passed: number;
-  tests_failed: number;
+  iterations: Generated<number>;
+  duration_ms: Generated<number>;
+  requests_count: Generated<number>;
+  tests_passed: Generated<number>;
+  tests_failed: Generated<number>;
   avg_ms: number | null;
   results: Json;
   created_at: Timestamp;
@@ -359,7 +359,7 @@ export interface MonitorsTable {
   id: Id;
   collection_id: number;
   name: string;
-  is_active: Flag;
+  is_active: Generated<Flag>;
   interval_minutes: number;
   region: string | null;
   max_response_ms: number | null;
@@ -378,8 +378,8 @@ export interface MonitorRunsTable {
   id: Id;
   monitor_id: number;
   status: number;
-  failed: number;
-  requests: number;
+  failed: Generated<number>;
+  requests: Generated<number>;
   avg_ms: number | null;
   results: Json;
   created_at: Timestamp;
@@ -389,9 +389,9 @@ export interface MocksTable {
   id: Id;
   collection_id: number;
   public_id: string;
-  is_active: Flag;
-  delay_ms: number;
-  strict: Flag;
+  is_active: Generated<Flag>;
+  delay_ms: Generated<number>;
+  strict: Generated<Flag>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -410,12 +410,12 @@ export interface MockLogsTable {
 export interface DocsSitesTable {
   id: Id;
   collection_id: number;
-  is_published: Flag;
+  is_published: Generated<Flag>;
   slug: string;
   custom_domain: string | null;
-  domain_verified: Flag;
+  domain_verified: Generated<Flag>;
   theme_color: string;
-  visibility: number; // 1 public, 2 password, 3 members
+  visibility: Generated<number>; // 1 public, 2 password, 3 members
   password_hash: string | null;
   built_at: Timestamp | null;
   created_at: Timestamp;
@@ -452,7 +452,7 @@ export interface JobsTable {
   run_at: Timestamp;
   lease_until: Timestamp | null;
   lease_owner: string | null;
-  attempts: number;
+  attempts: Generated<number>;
   payload: Json | null;
   last_error: string | null;
   created_at: Timestamp;

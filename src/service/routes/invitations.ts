@@ -1,6 +1,6 @@
 // Invitations: tokens stored as digests, a week to accept, resend rotates the token.
 import type { RoutePlugin } from '../app';
-import { normaliseEmail } from '../accounts';
+import { EMAIL_PATTERN as EMAIL, normaliseEmail } from '../accounts';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { bool, flag, fromJson, now, type Row, toJson } from '../db';
@@ -13,7 +13,6 @@ import { ADMIN, ROLE_TEXT } from '../policy';
 import { checkCollectionIds, writeAccess } from './members';
 
 const INVITE_TTL_MS = 7 * 24 * 3600_000;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const inviteSchema = {
   type: 'object',

@@ -1,4 +1,5 @@
 // Workspaces: list with the caller's role, create (with invitations), rename, delete.
+import { EMAIL_PATTERN as EMAIL } from '../accounts';
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
 import { num, now } from '../db';
@@ -89,6 +90,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const seen = new Set<string>();
       for (const [i, inv] of invites.entries()) {
         const email = inv.email.trim().toLowerCase();
+        // check every address before anything is written
+        if (!EMAIL.test(email)) throw invalid(`invites.${i}.email`, 'Enter a valid email');
         if (email === me.email) throw invalid(`invites.${i}.email`, 'You are already a member.');
         if (seen.has(email)) throw invalid(`invites.${i}.email`, 'This address is invited twice.');
         seen.add(email);
