@@ -21,6 +21,8 @@ export interface ExecuteInput {
   data?: VarMap | null;
   collectionAuth: RequestAuth | null;
   offline: boolean;
+  /** Once aborted, the request is not sent: a cancel that came while pre-request scripts ran. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -137,7 +139,9 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     data: input.data ?? undefined,
   };
   const spec = buildRequest(sent, varCtx, input.collectionAuth, input.id);
-  const response = await sendHttp(spec, input.offline);
+  const response: HttpResult = input.signal?.aborted
+    ? { ok: false, code: 'ECANCELED', message: 'Request cancelled' }
+    : await sendHttp(spec, input.offline);
 
   if (response.ok) {
     const res: ScriptResponse = {
