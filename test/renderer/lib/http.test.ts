@@ -19,6 +19,7 @@ import { auth } from '../../../src/renderer/src/lib/api';
 import type { HttpSuccess, RequestSpec } from '../../../src/renderer/src/lib/types';
 import { installWebPage, setBridge } from '../../helpers/web-globals';
 import { json, startServer, type LocalServer } from '../../helpers/local-server';
+import { createTestService, type TestService } from '../../service/helpers';
 
 let service: LocalServer; // plays the hosted service with its request proxy
 let target: LocalServer; // a target for the direct transport
@@ -524,5 +525,69 @@ describe('web files', () => {
   it('gives hosts with their port', () => {
     expect(hostOf('https://a.test:8443/x?y')).toBe('a.test:8443');
     expect(hostOf('not a url')).toBe('not a url');
+  });
+});
+
+describe("against the service's request proxy", () => {
+  let svc: TestService;
+  let token = '';
+  let serviceOrigin = '';
+
+  beforeAll(async () => {
+    svc = await createTestService('sqlite', { allowPrivateTargets: true });
+    token = (await svc.user()).token;
+    serviceOrigin = (await svc.app.listen({ port: 0, host: '127.0.0.1' })).replace(
+      'localhost',
+      '127.0.0.1',
+    );
+  });
+  afterAll(() => svc.dispose());
+
+  it('sends the form the service reads, and reads its reply', async () => {
+    installWebPage(serviceOrigin);
+    await auth.save(token);
+    target.handle((r, res) => {
+      res.setHeader('Content-Type', r.path === '/image' ? 'image/png' : 'application/json');
+      res.end(
+        r.path === '/image' ? Buffer.from([0x89, 0x50, 0xff]) : JSON.stringify({ got: r.form }),
+      );
+    });
+    const ref = holdWebFile(new File(['a,b'], 'data.csv'));
+    const r = (await sendViaProxy(
+      spec({
+        method: 'POST',
+        headers: [['X-Trace', 't1']],
+        body: {
+          kind: 'multipart',
+          parts: [
+            { key: 'note', value: 'hi' },
+            { key: 'upload', value: ref, type: 'file' },
+          ],
+        },
+      }),
+    )) as HttpSuccess;
+    expect(r).toMatchObject({ ok: true, status: 200, bodyEncoding: 'utf8' });
+    expect(JSON.parse(r.body).got).toEqual([
+      ['note', 'hi'],
+      ['upload', { name: 'data.csv', text: 'a,b' }],
+    ]);
+    expect(target.received[0].headers['x-trace']).toBe('t1');
+    expect(r.rawRequest.endsWith('\n\n(sent through the Orvane proxy)')).toBe(true);
+
+    const image = (await sendViaProxy(spec({ url: `${target.origin}/image` }))) as HttpSuccess;
+    expect(image).toMatchObject({
+      ok: true,
+      bodyEncoding: 'base64',
+      body: b64(new Uint8Array([0x89, 0x50, 0xff])),
+      size: 3,
+    });
+  });
+
+  it("reports a refused call with the service's message", async () => {
+    installWebPage(serviceOrigin);
+    await auth.save(null);
+    const r = await sendViaProxy(spec());
+    expect(r).toMatchObject({ ok: false, code: 'EPROXY' });
+    expect(!r.ok && r.message).toMatch(/^Orvane proxy: ./);
   });
 });
