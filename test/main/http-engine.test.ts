@@ -502,6 +502,21 @@ describe('headers and transcript', () => {
     for (const [name, value] of wire) expect(seen[0].headers).toContainEqual([name, value]);
   });
 
+  it('frames a payload by its own length whatever Content-Length spelling the list carries', async () => {
+    const result = await ok(
+      spec({
+        method: 'POST',
+        url: `${base}/echo`,
+        headers: [['content-length', '99']],
+        body: { kind: 'text', text: 'abc' },
+      }),
+    );
+    expect(values(seen[0].headers, 'content-length')).toEqual(['3']);
+    expect(seen[0].body.toString()).toBe('abc');
+    expect(result.rawRequest).toContain('\ncontent-length: 99\n');
+    expect(result.rawRequest).toContain('\nContent-Length: 3\n');
+  });
+
   it('writes the transcript of the request line, host, headers and payload', async () => {
     const result = await ok(
       spec({
@@ -619,6 +634,15 @@ describe('responses', () => {
         statusText,
         headers,
       ]);
+    } finally {
+      raw.close();
+    }
+  });
+  it('keeps a HEAD response whose server sent body bytes anyway', async () => {
+    const raw = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
+    try {
+      const result = await ok(spec({ method: 'HEAD', url: raw.url }));
+      expect([result.status, result.body, result.size]).toEqual([200, '', 0]);
     } finally {
       raw.close();
     }
