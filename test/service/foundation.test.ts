@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCrypto } from '../../src/service/crypto';
@@ -150,5 +150,23 @@ describe.each(DATABASES)('crash safety on %s', (kind) => {
     const list = await again.call('GET', '/workspace', { token });
     expect(json(list).data.map((w: any) => w.name)).toContain('Kept');
     await again.dispose();
+  });
+});
+
+describe('web client', () => {
+  it('serves the built page at the site origin, with the page for unknown page addresses', async () => {
+    const web = join(tempDataDir(), 'renderer');
+    mkdirSync(web);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Orvane</title>');
+    const s = await createTestService('sqlite', { webRoot: web });
+    const root = await s.call('GET', '//');
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toContain('<title>Orvane</title>');
+    expect((await s.call('GET', '//team/members')).body).toContain('<title>Orvane</title>');
+    const api = await s.call('GET', '/nothing-here');
+    expect(api.statusCode).toBe(404);
+    expect(json(api).code).toBe('not_found');
+    expect((await s.call('GET', '//missing.js')).statusCode).toBe(404);
+    await s.dispose();
   });
 });
