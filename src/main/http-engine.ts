@@ -263,22 +263,19 @@ export function rawRequest(
 
 function isTextual(headers: [string, string][], size: number): boolean {
   if (size === 0) return true;
-  let contentType = '';
+  let contentType: string | undefined;
   let encoded = false;
   for (const [name, value] of headers) {
     const lower = name.toLowerCase();
-    if (lower === 'content-type' && !contentType) contentType = value;
-    else if (
-      lower === 'content-encoding' &&
-      value.trim() &&
-      value.trim().toLowerCase() !== 'identity'
-    ) {
-      encoded = true;
+    if (lower === 'content-type') contentType ??= value;
+    else if (lower === 'content-encoding') {
+      const coding = value.trim().toLowerCase();
+      if (coding && coding !== 'identity') encoded = true;
     }
   }
   // Compressed bytes are not text, whatever the type says.
   if (encoded) return false;
-  return contentType === '' || TEXT_TYPES.test(contentType);
+  return contentType === undefined || TEXT_TYPES.test(contentType);
 }
 
 function pairsOf(raw: string[]): [string, string][] {

@@ -574,6 +574,7 @@ describe('responses', () => {
     ['a form', { ct: 'application/x-www-form-urlencoded' }, 'utf8'],
     ['GraphQL', { ct: 'application/graphql' }, 'utf8'],
     ['no content type', {}, 'utf8'],
+    ['an empty content type', { ct: '' }, 'base64'],
     ['identity encoding', { ct: 'text/plain', ce: 'identity' }, 'utf8'],
     ['an image', { ct: 'image/png' }, 'base64'],
     ['octet-stream', { ct: 'application/octet-stream' }, 'base64'],
