@@ -287,6 +287,21 @@ describe('executeRequest', () => {
     expect(target.received[0].path).toBe('/early');
   }, 15000);
 
+  it('does not send once cancelled while pre-request scripts ran', async () => {
+    const abort = new AbortController();
+    const pending = executeRequest({
+      ...input({
+        scripts: { pre: 'return new Promise((ok) => setTimeout(ok, 200))', test: "pm.test('x')" },
+      }),
+      signal: abort.signal,
+    });
+    setTimeout(() => abort.abort(), 50);
+    const r = await pending;
+    expect(r.response).toEqual({ ok: false, code: 'ECANCELED', message: 'Request cancelled' });
+    expect(r.tests).toEqual([]);
+    expect(target.received).toHaveLength(0);
+  });
+
   it('fails at once in offline mode and runs no tests', async () => {
     const r = await executeRequest(
       input({ scripts: { pre: '', test: "pm.test('x')" } }, { offline: true }),
