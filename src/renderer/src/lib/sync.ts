@@ -380,12 +380,16 @@ export function settleEnvSync(): Promise<void> {
 const queue: { workspaceId: number; item: HistoryUpload }[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let flushing = false;
+let flushRun: Promise<void> = Promise.resolve();
 
 export function queueHistory(workspaceId: number, item: HistoryUpload): void {
   queue.push({ workspaceId, item });
   // While a flush is under way it starts the next timer itself, so there is never a second one.
-  if (!flushTimer && !flushing)
-    flushTimer = setTimeout(() => void flushHistory(), HISTORY_FLUSH_DELAY_MS);
+  if (!flushTimer && !flushing) flushTimer = setTimeout(startFlush, HISTORY_FLUSH_DELAY_MS);
+}
+
+function startFlush(): void {
+  flushRun = flushHistory();
 }
 
 async function flushHistory(): Promise<void> {
@@ -407,9 +411,14 @@ async function flushHistory(): Promise<void> {
   } finally {
     flushing = false;
     if (queue.length && !flushTimer) {
-      flushTimer = setTimeout(() => void flushHistory(), HISTORY_FLUSH_DELAY_MS);
+      flushTimer = setTimeout(startFlush, HISTORY_FLUSH_DELAY_MS);
     }
   }
+}
+
+/** Resolves when the upload under way, if any, has finished (tests). */
+export function settleHistory(): Promise<void> {
+  return flushRun;
 }
 
 /** How many history items wait for upload. */
@@ -454,6 +463,7 @@ export function resetSync(): void {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   flushing = false;
+  flushRun = Promise.resolve();
   vault = {};
   vaultWrites = Promise.resolve();
 }
