@@ -13,7 +13,6 @@ import { emptyDraft } from '../src/renderer/src/lib/editor';
 import { installWebPage } from '../test/helpers/web-globals';
 
 const RUNS = 500;
-const ROUNDS = 5; // alternate baseline and subject so drift hits both alike
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -58,43 +57,43 @@ async function sandboxRatio(): Promise<{ bare: number; sandbox: number }> {
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(origin + '/');
     await page.waitForFunction(() => (window as any).lib);
-    return await page.evaluate(
-      async ([runs, rounds]) => {
-        const ctx = {
-          env: { a: '1' },
-          globals: {},
-          collectionVars: {},
-          locals: {},
-          request: { method: 'GET', url: 'http://x.test/', headers: [], body: null },
-        };
-        const lib = (window as any).lib;
-        const bare = () =>
-          new Promise<void>((ok) => {
-            const w = new Worker('./bare.js');
-            w.onmessage = () => {
-              w.terminate();
-              ok();
-            };
-            w.postMessage({ code: "pm.environment.set('b', '2')", ctx });
-          });
-        const script = () => lib.runScript("pm.environment.set('b', '2')", ctx);
-        const time = async (fn: () => Promise<unknown>, n: number) => {
-          const t0 = performance.now();
-          for (let i = 0; i < n; i++) await fn();
-          return performance.now() - t0;
-        };
-        await time(bare, 20);
-        await time(script, 20);
+    return await page.evaluate(async (runs) => {
+      const ctx = {
+        env: { a: '1' },
+        globals: {},
+        collectionVars: {},
+        locals: {},
+        request: { method: 'GET', url: 'http://x.test/', headers: [], body: null },
+      };
+      const lib = (window as any).lib;
+      const bare = () =>
+        new Promise<void>((ok) => {
+          const w = new Worker('./bare.js');
+          w.onmessage = () => {
+            w.terminate();
+            ok();
+          };
+          w.postMessage({ code: "pm.environment.set('b', '2')", ctx });
+        });
+      const script = () => lib.runScript("pm.environment.set('b', '2')", ctx);
+      // One of each in turn, so that drift and pauses fall on both alike.
+      const pair = async (n: number) => {
         let b = 0;
         let s = 0;
-        for (let r = 0; r < rounds; r++) {
-          b += await time(bare, runs / rounds);
-          s += await time(script, runs / rounds);
+        for (let i = 0; i < n; i++) {
+          let t0 = performance.now();
+          await bare();
+          b += performance.now() - t0;
+          t0 = performance.now();
+          await script();
+          s += performance.now() - t0;
         }
-        return { bare: b, sandbox: s };
-      },
-      [RUNS, ROUNDS] as const,
-    );
+        return [b, s];
+      };
+      await pair(20);
+      const [b, s] = await pair(runs);
+      return { bare: b, sandbox: s };
+    }, RUNS);
   } finally {
     await browser.close();
     server.close();
@@ -117,20 +116,22 @@ async function executeRatio(): Promise<{ bare: number; execute: number }> {
   const bare = () => sendHttp(spec, false);
   const exec = () =>
     executeRequest({ id: 'bench', draft, chain: [], vars, collectionAuth: null, offline: false });
-  const time = async (fn: () => Promise<unknown>, n: number) => {
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) await fn();
-    return performance.now() - t0;
-  };
-  try {
-    await time(bare, 50);
-    await time(exec, 50);
+  const pair = async (n: number) => {
     let b = 0;
     let e = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      b += await time(bare, RUNS / ROUNDS);
-      e += await time(exec, RUNS / ROUNDS);
+    for (let i = 0; i < n; i++) {
+      let t0 = performance.now();
+      await bare();
+      b += performance.now() - t0;
+      t0 = performance.now();
+      await exec();
+      e += performance.now() - t0;
     }
+    return [b, e];
+  };
+  try {
+    await pair(200);
+    const [b, e] = await pair(RUNS);
     return { bare: b, execute: e };
   } finally {
     server.closeAllConnections();

@@ -52,15 +52,11 @@ export interface ExecuteResult {
 
 const REQUEST_LABEL = 'Request';
 
+// Without a prototype, a key such as "__proto__" or "constructor" stays an ordinary entry.
 function copy(map: VarMap | null | undefined): VarMap {
-  const out: VarMap = {};
-  if (map) for (const k of Object.keys(map)) put(out, k, String(map[k]));
+  const out = Object.create(null) as VarMap;
+  if (map) for (const k of Object.keys(map)) out[k] = String(map[k]);
   return out;
-}
-
-function put(map: VarMap, key: string, value: string): void {
-  // A key such as "__proto__" must stay an ordinary entry.
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** A map with the scripts' changes to one of the maps applied over `current`. */
@@ -73,13 +69,26 @@ export function applyVarChanges(
   const after = vars[which] ?? {};
   const out = copy(current);
   for (const key of Object.keys(after)) {
-    if (!Object.hasOwn(before, key) || before[key] !== after[key]) put(out, key, after[key]);
+    if (!Object.hasOwn(before, key) || before[key] !== after[key]) out[key] = after[key];
   }
   for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) delete out[key];
   return out;
 }
 
 const blank = (code: string | null | undefined): boolean => !code || !code.trim();
+
+/** The draft with the URL, headers and raw body that the pre-request scripts left. */
+function applyScriptRequest(draft: Draft, shownUrl: string, ctx: ScriptContext): Draft {
+  // Re-reading the URL text only when a script changed it keeps the rows as typed: a "+" or "&"
+  // in a value would not survive the round trip through the text.
+  const { url, headers, body } = ctx.request;
+  const sent = url === shownUrl ? draft : applyUrlText(draft, url);
+  return {
+    ...sent,
+    headers: headers.map(([key, value]): KvRow => ({ key, value, enabled: true })),
+    raw: body ?? sent.raw,
+  };
+}
 
 export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult> {
   const { draft } = input;
@@ -89,10 +98,9 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     collectionVars: copy(input.vars.collectionVars),
   };
   const shownUrl = displayUrl(draft);
+  // Scripts get the maps by copy (the worker's message), so `before` can stand in the context.
   let ctx: ScriptContext = {
-    env: copy(before.env),
-    globals: copy(before.globals),
-    collectionVars: copy(before.collectionVars),
+    ...before,
     locals: copy(input.data),
     request: {
       method: draft.method,
@@ -116,20 +124,13 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     return reply;
   };
 
+  let sent = draft;
   for (const level of levels) {
     if (blank(level.pre)) continue;
     const { response: _none, ...next } = await run(level.pre!, level.label, 'pre-request');
     ctx = next;
+    sent = applyScriptRequest(draft, shownUrl, ctx);
   }
-
-  // Re-reading the URL text only when a script changed it keeps the rows as typed: a "+" or "&"
-  // in a value would not survive the round trip through the text.
-  let sent: Draft = ctx.request.url === shownUrl ? draft : applyUrlText(draft, ctx.request.url);
-  sent = {
-    ...sent,
-    headers: ctx.request.headers.map(([key, value]): KvRow => ({ key, value, enabled: true })),
-    raw: ctx.request.body ?? sent.raw,
-  };
 
   const varCtx: VarContext = {
     env: toEnv('env', ctx.env),
