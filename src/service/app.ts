@@ -22,6 +22,8 @@
  */
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { basename } from 'node:path';
+import { WORKER_CSP, WORKER_FILE } from '../renderer/src/lib/sandbox-worker';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createAccounts } from './accounts';
 import { registerAuth } from './auth';
@@ -37,6 +39,17 @@ import oauthRoutes from './oauth/routes';
 import proxyRoutes from './proxy/routes';
 import realtimeRoutes from './realtime';
 import authRoutes from './routes/auth';
+import collectionsRoutes from './routes/collections';
+import endpointsRoutes from './routes/endpoints';
+import foldersRoutes from './routes/folders';
+import scriptsRoutes from './routes/scripts';
+import examplesRoutes from './routes/examples';
+import environmentsRoutes from './routes/environments';
+import commentsRoutes from './routes/comments';
+import pinsRoutes from './routes/pins';
+import activityRoutes from './routes/activity';
+import notificationsRoutes from './routes/notifications';
+import historyRoutes from './routes/history';
 import invitationRoutes from './routes/invitations';
 import memberRoutes from './routes/members';
 import workspaceRoutes from './routes/workspaces';
@@ -55,6 +68,17 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: workspaceRoutes },
   { prefix: API, plugin: memberRoutes },
   { prefix: API, plugin: invitationRoutes },
+  { prefix: API, plugin: collectionsRoutes },
+  { prefix: API, plugin: endpointsRoutes },
+  { prefix: API, plugin: foldersRoutes },
+  { prefix: API, plugin: scriptsRoutes },
+  { prefix: API, plugin: examplesRoutes },
+  { prefix: API, plugin: environmentsRoutes },
+  { prefix: API, plugin: commentsRoutes },
+  { prefix: API, plugin: pinsRoutes },
+  { prefix: API, plugin: activityRoutes },
+  { prefix: API, plugin: notificationsRoutes },
+  { prefix: API, plugin: historyRoutes },
   { prefix: API, plugin: realtimeRoutes },
   { prefix: API, plugin: proxyRoutes },
   { prefix: API, plugin: updateRoutes },
@@ -133,7 +157,16 @@ export async function buildService(
 
     const webRoot = config.webRoot;
     if (webRoot)
-      await app.register(fastifyStatic, { root: webRoot, wildcard: false, index: 'index.html' });
+      await app.register(fastifyStatic, {
+        root: webRoot,
+        wildcard: false,
+        index: 'index.html',
+        // the script sandbox refuses to run unless its file carries its own policy
+        setHeaders: (reply, filePath) => {
+          if (basename(filePath) === WORKER_FILE)
+            res.setHeader('Content-Security-Policy', WORKER_CSP);
+        },
+      });
     app.setNotFoundHandler((request, reply) => {
       const isPage =
         webRoot &&

@@ -1,0 +1,343 @@
+// Collections as the page reads them (list and tree forms), request rows, and the cleanup that
+// deleting folders and requests needs (scripts point at their owner by type and id, not by key).
+import type { KvRow, RequestAuth } from '../renderer/src/lib/editor';
+import type { Collection, EndpointSummary, Folder } from '../renderer/src/lib/records';
+import { type DB, bool, fromJson, now, num, type Row } from './db';
+
+export const SCRIPTABLE = { collection: 1, folder: 2, endpoint: 3 } as const;
+export const SCRIPTABLE_TEXT: Record<number, string> = {
+  1: 'Collection',
+  2: 'Folder',
+  3: 'Request',
+};
+
+export const SYNC_STATUS_TEXT: Record<number, string> = {
+  1: 'In sync',
+  2: 'Syncing',
+  3: 'Update pending',
+  4: 'Needs attention',
+};
+export const CONFLICT_POLICY_TEXT: Record<number, string> = {
+  1: 'Keep mine',
+  2: 'Overwrite',
+  3: 'Ask me',
+};
+
+// ---- schemas shared by the request, folder and collection routes ----
+
+export const kvRowSchema = {
+  type: 'object',
+  required: ['key', 'value'],
+  additionalProperties: false,
+  properties: {
+    key: { type: 'string', maxLength: 8192 },
+    value: { type: 'string', maxLength: 1_000_000 },
+    description: { type: ['string', 'null'], maxLength: 10_000 },
+    enabled: { type: 'boolean', default: true },
+    type: { type: 'string', enum: ['text', 'file'] },
+  },
+} as const;
+
+const kvList = { type: 'array', maxItems: 500, items: kvRowSchema } as const;
+
+export const authSchema = {
+  type: 'object',
+  required: ['type'],
+  additionalProperties: false,
+  properties: {
+    type: { type: 'string', enum: ['inherit', 'none', 'bearer', 'basic', 'api_key'] },
+    token: { type: 'string', maxLength: 20_000 },
+    username: { type: 'string', maxLength: 2000 },
+    password: { type: 'string', maxLength: 2000 },
+    key: { type: 'string', maxLength: 2000 },
+    value: { type: 'string', maxLength: 20_000 },
+    in: { type: 'string', enum: ['header', 'query'] },
+  },
+} as const;
+
+export const paramsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { query: kvList, path: kvList },
+} as const;
+
+export const headersSchema = kvList;
+
+type AuthBody = {
+  type: RequestAuth['type'];
+  token?: string;
+  username?: string;
+  password?: string;
+  key?: string;
+  value?: string;
+  in?: 'header' | 'query';
+};
+
+/** The exact record of each auth type, so nothing of another type lingers in storage. */
+export function normaliseAuth(a: AuthBody): RequestAuth {
+  switch (a.type) {
+    case 'bearer':
+      return { type: 'bearer', token: a.token ?? '' };
+    case 'basic':
+      return { type: 'basic', username: a.username ?? '', password: a.password ?? '' };
+    case 'api_key':
+      return { type: 'api_key', key: a.key ?? '', value: a.value ?? '', in: a.in ?? 'header' };
+    default:
+      return { type: a.type };
+  }
+}
+
+export interface ParamsBody {
+  query?: KvRow[];
+  path?: KvRow[];
+}
+
+export function normaliseParams(p: ParamsBody | undefined): { query: KvRow[]; path: KvRow[] } {
+  return { query: p?.query ?? [], path: p?.path ?? [] };
+}
+
+// ---- reading ----
+
+type SummaryRow = Pick<
+  Row<'endpoints'>,
+  'id' | 'name' | 'method' | 'url' | 'folder_id' | 'is_deprecated' | 'is_locally_modified'
+>;
+
+export function endpointSummary(e: SummaryRow): EndpointSummary {
+  return {
+    id: e.id,
+    name: e.name,
+    method: e.method,
+    url: e.url,
+    folder_id: e.folder_id,
+    is_deprecated: bool(e.is_deprecated),
+    is_locally_modified: bool(e.is_locally_modified),
+  };
+}
+
+export function endpointDetail(e: Row<'endpoints'>) {
+  return {
+    id: e.id,
+    collection_id: e.collection_id,
+    folder_id: e.folder_id,
+    name: e.name,
+    method: e.method,
+    url: e.url,
+    params: fromJson(e.params, { query: [], path: [] }),
+    headers: fromJson<KvRow[]>(e.headers, []),
+    body_type: e.body_type,
+    body: e.body,
+    auth: fromJson<RequestAuth | null>(e.auth, null),
+    description: e.description,
+    is_deprecated: bool(e.is_deprecated),
+    is_locally_modified: bool(e.is_locally_modified),
+    created_at: e.created_at,
+    updated_at: e.updated_at,
+  };
+}
+
+/** The list form of several collections, with one query per related table. */
+export async function collectionSummaries(
+  db: DB,
+  rows: Row<'collections'>[],
+): Promise<(Collection & Record<string, unknown>)[]> {
+  if (!rows.length) return [];
+  const ids = rows.map((c) => c.id);
+  const forkIds = [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))];
+  const [counts, sources, pending, parents] = await Promise.all([
+    db
+      .selectFrom('endpoints')
+      .select(['collection_id', db.fn.countAll().as('n')])
+      .where('collection_id', 'in', ids)
+      .groupBy('collection_id')
+      .execute(),
+    db
+      .selectFrom('spec_sources')
+      .select(['collection_id', 'url', 'project_key', 'conflict_policy', 'last_synced_at'])
+      .where('collection_id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('spec_versions as v')
+      .select(['v.id', 'v.collection_id', 'v.version'])
+      .select((eb) =>
+        eb
+          .selectFrom('spec_changes as ch')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('ch.spec_version_id', '=', 'v.id')
+          .where('ch.decision', '=', 1)
+          .as('pending_changes_count'),
+      )
+      .where('v.collection_id', 'in', ids)
+      .where('v.status', '=', 1)
+      .orderBy('v.id', 'desc')
+      .execute(),
+    forkIds.length
+      ? db.selectFrom('collections').select(['id', 'name']).where('id', 'in', forkIds).execute()
+      : Promise.resolve([] as { id: number; name: string }[]),
+  ]);
+  const countOf = new Map(counts.map((r) => [r.collection_id, num(r.n)]));
+  const sourceOf = new Map(sources.map((s) => [s.collection_id, s]));
+  const pendingOf = new Map<number, (typeof pending)[number]>();
+  for (const v of pending) if (!pendingOf.has(v.collection_id)) pendingOf.set(v.collection_id, v);
+  const parentName = new Map(parents.map((p) => [p.id, p.name]));
+
+  return rows.map((c) => {
+    const source = sourceOf.get(c.id);
+    const version = pendingOf.get(c.id);
+    return {
+      id: c.id,
+      workspace_id: c.workspace_id,
+      name: c.name,
+      description: c.description,
+      kind: c.kind,
+      visibility: c.visibility,
+      version: c.version,
+      sync_status: c.sync_status ?? undefined,
+      sync_status_text: c.sync_status ? SYNC_STATUS_TEXT[c.sync_status] : undefined,
+      endpoints_count: countOf.get(c.id) ?? 0,
+      pending_version: version
+        ? {
+            version: version.version ?? '',
+            pending_changes_count: num(version.pending_changes_count),
+          }
+        : null,
+      spec_source: source
+        ? {
+            url: source.url,
+            project_key: source.project_key,
+            conflict_policy_text: source.conflict_policy
+              ? (CONFLICT_POLICY_TEXT[source.conflict_policy] ?? null)
+              : null,
+            last_synced_at: source.last_synced_at,
+          }
+        : null,
+      base_url: c.base_url,
+      default_auth: fromJson<RequestAuth | null>(c.default_auth, null),
+      forked_from: c.forked_from_id
+        ? { id: c.forked_from_id, name: parentName.get(c.forked_from_id) ?? '' }
+        : null,
+      created_at: c.created_at,
+      updated_at: c.updated_at,
+    };
+  });
+}
+
+/** The tree form: the list form with folders (by position, id) and the requests outside folders. */
+export async function collectionTree(db: DB, collection: Row<'collections'>) {
+  const [[summary], folders, endpoints] = await Promise.all([
+    collectionSummaries(db, [collection]),
+    db
+      .selectFrom('folders')
+      .select(['id', 'parent_id', 'name', 'tag', 'position'])
+      .where('collection_id', '=', collection.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('endpoints')
+      .select(['id', 'name', 'method', 'url', 'folder_id', 'is_deprecated', 'is_locally_modified'])
+      .where('collection_id', '=', collection.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+  ]);
+  const byFolder = new Map<number, EndpointSummary[]>();
+  const root: EndpointSummary[] = [];
+  const tree: Folder[] = folders.map((f) => {
+    const list: EndpointSummary[] = [];
+    byFolder.set(f.id, list);
+    return {
+      id: f.id,
+      parent_id: f.parent_id,
+      name: f.name,
+      tag: f.tag,
+      position: f.position,
+      endpoints: list,
+    };
+  });
+  for (const e of endpoints) {
+    const list = e.folder_id === null ? root : byFolder.get(e.folder_id);
+    (list ?? root).push(endpointSummary(e));
+  }
+  return { ...summary, folders: tree, root_endpoints: root };
+}
+
+// ---- writing ----
+
+/** Marks the collection as changed (its `updated_at`). */
+export async function touchCollection(db: DB, collectionId: number): Promise<void> {
+  await db
+    .updateTable('collections')
+    .set({ updated_at: now() })
+    .where('id', '=', collectionId)
+    .execute();
+}
+
+/** The folder and every folder inside it, from one read of the collection's folders. */
+export async function folderWithDescendants(
+  db: DB,
+  collectionId: number,
+  folderId: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('folders')
+    .select(['id', 'parent_id'])
+    .where('collection_id', '=', collectionId)
+    .execute();
+  const children = new Map<number, number[]>();
+  for (const r of rows) {
+    if (r.parent_id === null) continue;
+    children.set(r.parent_id, [...(children.get(r.parent_id) ?? []), r.id]);
+  }
+  const out: number[] = [];
+  const stack = [folderId];
+  const seen = new Set<number>();
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(id);
+    stack.push(...(children.get(id) ?? []));
+  }
+  return out;
+}
+
+/** Deletes the scripts of owners that are about to go (folders and requests). */
+export async function deleteScripts(db: DB, type: number, ids: number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    await db
+      .deleteFrom('scripts')
+      .where('scriptable_type', '=', type)
+      .where('scriptable_id', 'in', ids.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** Next free position at the end of a folder (or the root). */
+export async function nextEndpointPosition(
+  db: DB,
+  collectionId: number,
+  folderId: number | null,
+): Promise<number> {
+  const row = await db
+    .selectFrom('endpoints')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where('collection_id', '=', collectionId)
+    .where('folder_id', folderId === null ? 'is' : '=', folderId)
+    .executeTakeFirst();
+  return row?.p === null || row?.p === undefined ? 0 : num(row.p) + 1;
+}
+
+export async function nextFolderPosition(
+  db: DB,
+  collectionId: number,
+  parentId: number | null,
+): Promise<number> {
+  const row = await db
+    .selectFrom('folders')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where('collection_id', '=', collectionId)
+    .where('parent_id', parentId === null ? 'is' : '=', parentId)
+    .executeTakeFirst();
+  return row?.p === null || row?.p === undefined ? 0 : num(row.p) + 1;
+}

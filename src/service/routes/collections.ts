@@ -1,0 +1,267 @@
+// Collections: list (newest first), create with optional starter content, tree, partial update, delete.
+import type { RequestAuth } from '../../renderer/src/lib/editor';
+import type { RoutePlugin } from '../app';
+import { caller } from '../auth';
+import {
+  authSchema,
+  collectionSummaries,
+  collectionTree,
+  normaliseAuth,
+  SCRIPTABLE,
+} from '../collections';
+import type { ServiceContext } from '../context';
+import { now, toJson, type RowUpdate } from '../db';
+import { invalid } from '../http/errors';
+import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
+import { list, perPage } from '../http/list';
+
+const nameSchema = { type: 'string', maxLength: 255 } as const;
+const baseUrlSchema = { type: ['string', 'null'], maxLength: 2048 } as const;
+
+interface CreateBody {
+  workspace_id: number;
+  name: string;
+  description?: string | null;
+  base_url?: string | null;
+  default_auth?: RequestAuth;
+  start_with?: 1 | 2 | 3;
+  visibility?: 1 | 2;
+}
+
+interface UpdateBody {
+  name?: string;
+  description?: string | null;
+  base_url?: string | null;
+  default_auth?: RequestAuth | null;
+}
+
+function cleanName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw invalid('name', 'Enter a name for the collection.');
+  return trimmed;
+}
+
+const JSON_HEADER = [{ key: 'Content-Type', value: 'application/json', enabled: true }];
+
+/** Starter requests: 2 a REST CRUD folder, 3 a health check. */
+async function addStarter(ctx: ServiceContext, collectionId: number, userId: number, kind: 2 | 3) {
+  const at = now();
+  const base = {
+    collection_id: collectionId,
+    description: null,
+    params: toJson({ query: [], path: [] }),
+    headers: toJson([]),
+    body_type: 1,
+    body: null,
+    auth: toJson({ type: 'inherit' }),
+    created_by: userId,
+    created_at: at,
+    updated_at: at,
+  };
+  if (kind === 3) {
+    const row = await ctx.db
+      .insertInto('endpoints')
+      .values({
+        ...base,
+        folder_id: null,
+        name: 'Health check',
+        method: 'GET',
+        url: '{{base_url}}/health',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .insertInto('scripts')
+      .values({
+        collection_id: collectionId,
+        scriptable_type: SCRIPTABLE.endpoint,
+        scriptable_id: row.id,
+        pre: '',
+        test: "pm.test('Status is 200', () => pm.response.to.have.status(200));",
+        updated_at: at,
+      })
+      .execute();
+    return;
+  }
+  const folder = await ctx.db
+    .insertInto('folders')
+    .values({
+      collection_id: collectionId,
+      parent_id: null,
+      name: 'Items',
+      tag: null,
+      position: 0,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const idRow = [{ key: 'id', value: '1', description: null, enabled: true }];
+  const item = JSON.stringify({ name: 'Example' }, null, 2);
+  const crud = [
+    { name: 'List items', method: 'GET', url: '{{base_url}}/items' },
+    { name: 'Get item', method: 'GET', url: '{{base_url}}/items/:id', path: idRow },
+    { name: 'Create item', method: 'POST', url: '{{base_url}}/items', json: item },
+    { name: 'Update item', method: 'PUT', url: '{{base_url}}/items/:id', path: idRow, json: item },
+    { name: 'Delete item', method: 'DELETE', url: '{{base_url}}/items/:id', path: idRow },
+  ];
+  await ctx.db
+    .insertInto('endpoints')
+    .values(
+      crud.map((r, position) => ({
+        ...base,
+        folder_id: folder.id,
+        name: r.name,
+        method: r.method,
+        url: r.url,
+        position,
+        params: toJson({ query: [], path: r.path ?? [] }),
+        headers: toJson(r.json ? JSON_HEADER : []),
+        body_type: r.json ? 4 : 1,
+        body: r.json ?? null,
+      })),
+    )
+    .execute();
+}
+
+const routes: RoutePlugin = async (app, { ctx }) => {
+  const { db, policy } = ctx;
+
+  app.get<{ Querystring: WorkspaceListQuery }>(
+    '/collection',
+    { schema: { querystring: workspaceListQuery } },
+    async (request) => {
+      const me = caller(request).user;
+      const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
+      const visible = await policy.visibleCollectionIds(m);
+      if (!visible.length) return list([]);
+      const rows = await db
+        .selectFrom('collections')
+        .selectAll()
+        .where('workspace_id', '=', m.workspace_id)
+        .where('id', 'in', visible)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(perPage(request.query))
+        .execute();
+      return list(await collectionSummaries(db, rows));
+    },
+  );
+
+  app.post<{ Body: CreateBody }>(
+    '/collection',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['workspace_id', 'name'],
+          properties: {
+            workspace_id: { type: 'integer', minimum: 1 },
+            name: nameSchema,
+            description: { type: ['string', 'null'], maxLength: 10_000 },
+            base_url: baseUrlSchema,
+            default_auth: authSchema,
+            start_with: { type: 'integer', enum: [1, 2, 3], default: 1 },
+            visibility: { type: 'integer', enum: [1, 2], default: 1 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request).user;
+      const b = request.body;
+      const m = await policy.requireWorkspace(me.id, b.workspace_id, 'edit');
+      const name = cleanName(b.name);
+      const at = now();
+      const created = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('collections')
+          .values({
+            workspace_id: m.workspace_id,
+            name,
+            description: b.description?.trim() || null,
+            kind: 2,
+            visibility: b.visibility ?? 1,
+            created_by: me.id,
+            base_url: b.base_url?.trim() || null,
+            default_auth: toJson(normaliseAuth(b.default_auth ?? { type: 'none' })),
+            version: null,
+            sync_status: null,
+            forked_from_id: null,
+            fork_label: null,
+            created_at: at,
+            updated_at: at,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        // a member limited to some collections keeps reaching the ones they create
+        if (!m.all_collections) {
+          await trx
+            .insertInto('member_collections')
+            .values({ member_id: m.id, collection_id: row.id })
+            .execute();
+        }
+        if (b.start_with === 2 || b.start_with === 3)
+          await addStarter({ ...ctx, db: trx }, row.id, me.id, b.start_with);
+        return row;
+      });
+      const [summary] = await collectionSummaries(db, [created]);
+      return reply.code(201).send(summary);
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/collection/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const me = caller(request).user;
+      const { collection } = await policy.requireCollection(me.id, request.params.id);
+      return collectionTree(db, collection);
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: UpdateBody }>(
+    '/collection/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: {
+            name: nameSchema,
+            description: { type: ['string', 'null'], maxLength: 10_000 },
+            base_url: baseUrlSchema,
+            default_auth: { anyOf: [authSchema, { type: 'null' }] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request).user;
+      const { collection } = await policy.requireCollection(me.id, request.params.id, 'edit');
+      const b = request.body ?? {};
+      const set: RowUpdate<'collections'> = { updated_at: now() };
+      if (b.name !== undefined) set.name = cleanName(b.name);
+      if (b.description !== undefined) set.description = b.description?.trim() || null;
+      if (b.base_url !== undefined) set.base_url = b.base_url?.trim() || null;
+      if (b.default_auth !== undefined)
+        set.default_auth = b.default_auth ? toJson(normaliseAuth(b.default_auth)) : null;
+      await db.updateTable('collections').set(set).where('id', '=', collection.id).execute();
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/collection/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const me = caller(request).user;
+      const { collection } = await policy.requireCollection(me.id, request.params.id, 'admin');
+      // folders, requests, scripts, examples, comments, pins, mock and docs go with it
+      await db.deleteFrom('collections').where('id', '=', collection.id).execute();
+      return reply.code(204).send();
+    },
+  );
+};
+
+export default routes;
