@@ -115,7 +115,7 @@ describe('host details', () => {
     ['linux', { HOME: '/home/u' }, '/home/u/.config/orvane-studio'],
     ['linux', { HOME: '/home/u', XDG_CONFIG_HOME: '/cfg' }, '/cfg/orvane-studio'],
     ['darwin', { HOME: '/Users/u' }, '/Users/u/Library/Application Support/Orvane Studio'],
-    ['linux', { HOME: '/home/u', ORVANE_DATA_DIR: '/data/o' }, '/data/o'],
+    ['linux', { HOME: '/home/u', ORVANE_DESKTOP_DATA_DIR: '/data/o' }, '/data/o'],
   ])('data folder on %s with %j', (platform, env, expected) => {
     expect(userDataDir(platform, env)).toBe(expected);
   });

@@ -37,10 +37,7 @@ function makePackage(marker: string): Buffer {
   mkdirSync(join(src, 'dist', 'main'), { recursive: true });
   writeFileSync(join(src, 'dist', 'main', 'index.js'), marker);
   // Padding so the download arrives in several chunks.
-  writeFileSync(
-    join(src, 'dist', 'filler.bin'),
-    randomBytes(256 * 1024),
-  );
+  writeFileSync(join(src, 'dist', 'filler.bin'), randomBytes(256 * 1024));
   const archive = join(src, 'package.tar.gz');
   execFileSync('tar', ['-czf', archive, '-C', src, 'dist']);
   return readFileSync(archive);

@@ -3,8 +3,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Setting that moves the per-user data folder (tests, several profiles on one machine). */
-export const DATA_DIR_SETTING = 'ORVANE_DATA_DIR';
+/** Setting that moves the desktop host's data folder (the service has a setting of its own). */
+export const DATA_DIR_SETTING = 'ORVANE_DESKTOP_DATA_DIR';
 const APP_FOLDER = 'Orvane Studio';
 
 /** The platform's per-user data folder of this application. */
