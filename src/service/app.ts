@@ -164,7 +164,7 @@ export async function buildService(
         // the script sandbox refuses to run unless its file carries its own policy
         setHeaders: (reply, filePath) => {
           if (basename(filePath) === WORKER_FILE)
-            res.setHeader('Content-Security-Policy', WORKER_CSP);
+            reply.header('Content-Security-Policy', WORKER_CSP);
         },
       });
     app.setNotFoundHandler((request, reply) => {

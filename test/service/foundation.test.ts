@@ -1,3 +1,4 @@
+import { WORKER_CSP, WORKER_FILE } from '../../src/renderer/src/lib/sandbox-worker';
 import { spawn } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,7 +88,10 @@ describe('secrets and sealing', () => {
     const sealed = c.seal('JBSWY3DPEHPK3PXP');
     expect(sealed).not.toContain('JBSWY3DP');
     expect(c.open(sealed)).toBe('JBSWY3DPEHPK3PXP');
-    const flipped = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'B' : 'A') + sealed.slice(-1);
+    // flip one whole byte: changing a Base64 character near the end may only touch padding bits
+    const bytes = Buffer.from(sealed.slice('v1:'.length), 'base64');
+    bytes[bytes.length - 1] ^= 0xff;
+    const flipped = 'v1:' + bytes.toString('base64');
     expect(() => c.open(flipped)).toThrow();
     const other = createCrypto(loadConfig({ ORVANE_DATA_DIR: tempDataDir() }).secrets);
     expect(() => other.open(sealed)).toThrow();
@@ -167,6 +171,19 @@ describe('web client', () => {
     expect(api.statusCode).toBe(404);
     expect(json(api).code).toBe('not_found');
     expect((await s.call('GET', '//missing.js')).statusCode).toBe(404);
+    await s.dispose();
+  });
+
+  it('serves the script worker with its own security policy, and nothing else with it', async () => {
+    const web = join(tempDataDir(), 'renderer');
+    mkdirSync(web);
+    writeFileSync(join(web, 'index.html'), '<!doctype html>');
+    writeFileSync(join(web, WORKER_FILE), 'self.onmessage = null;');
+    const s = await createTestService('sqlite', { webRoot: web });
+    const worker = await s.call('GET', '//' + WORKER_FILE);
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-security-policy']).toBe(WORKER_CSP);
+    expect((await s.call('GET', '//')).headers['content-security-policy']).toBeUndefined();
     await s.dispose();
   });
 });
