@@ -16,6 +16,7 @@ import {
   settleHistory,
 } from '../../../src/renderer/src/lib/sync';
 import type { Environment } from '../../../src/renderer/src/lib/vars';
+import { MemoryStorage, pointAt } from '../store/helpers';
 
 // ---------------------------------------------------------------------------------------------
 // A small environment and history service on 127.0.0.1 that records every call.
@@ -111,29 +112,10 @@ class EnvService {
   }
 }
 
-class MemoryStorage {
-  map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.has(k) ? this.map.get(k)! : null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
-
 const service = new EnvService();
 let storage: MemoryStorage;
 
 let base = '';
-
-// The web build talks to its own origin; the desktop build to the address it was built with.
-function pointAt(url: string): void {
-  vi.stubGlobal('location', { origin: new URL(url).origin });
-  vi.stubEnv('VITE_ORVANE_API_URL', url);
-}
 
 beforeAll(async () => {
   base = await service.start();
