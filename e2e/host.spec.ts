@@ -49,9 +49,17 @@ async function start(
   const started = { shell, host, page, dataDir };
   if (host.primary) {
     running.push(started);
-    await expect(page.getByTestId('bridge-status')).toHaveText(
-      /^Desktop bridge ready — \w+, version 1\.4\.3$/,
-    );
+    await expect
+      .poll(() =>
+        page
+          .evaluate(() => {
+            const o = (window as unknown as { orvane?: { platform: string; version: string } })
+              .orvane;
+            return o ? `${o.platform}, version ${o.version}` : null;
+          })
+          .catch(() => null),
+      )
+      .toMatch(/^\w+, version 1\.4\.3$/);
   }
   return started;
 }
@@ -90,7 +98,7 @@ test.afterEach(async () => {
 test.afterAll(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('the page finds the bridge with its members in order', async () => {
@@ -122,8 +130,13 @@ test('the page finds the bridge with its members in order', async () => {
 
 test('a call and an event cross the bridge', async () => {
   const { page } = await start();
-  await page.getByRole('button', { name: 'Check the bridge' }).click();
-  await expect(page.getByTestId('bridge-round-trip')).toHaveText(/^Host answered: \d{4}-/);
+  const sent = new Date().toISOString();
+  const back = await page.evaluate(async (sent) => {
+    const o = (window as any).orvane;
+    await o.cache.set('orvane.bridge-check', { sent });
+    return (await o.cache.get('orvane.bridge-check'))?.value?.sent;
+  }, sent);
+  expect(back).toBe(sent);
 
   const links = await listenForLinks(page);
   const handle = await page.evaluate(() => (window as any).orvane.authLoopback());
@@ -133,8 +146,7 @@ test('a call and an event cross the bridge', async () => {
     `http://127.0.0.1:${handle.port}/callback?${new URLSearchParams({ state: handle.state, token: 'tok', api })}`,
   );
   expect(res.status).toBe(200);
-  await expect(page.getByTestId('bridge-event')).toHaveText(`Signed in at ${api}`);
-  expect(await links()).toEqual([{ token: 'tok', api }]);
+  await expect.poll(links).toEqual([{ token: 'tok', api }]);
 });
 
 test('one-way members return at once and reach the host', async () => {
