@@ -25,5 +25,6 @@ test('the built page runs without the bridge as the web build', async ({ page })
     }
   });
   await page.goto('https://web.orvane.test/');
-  await expect(page.getByTestId('bridge-status')).toHaveText('Web build');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  expect(await page.evaluate(() => 'orvane' in window)).toBe(false);
 });

@@ -1,64 +1,151 @@
-import { useEffect, useState } from 'react';
-import type { Bridge } from './lib/types';
+// The root of the page: start-up, theme, the shortcuts that work everywhere, and the frame.
+import { useEffect, type ComponentType } from 'react';
+import { Logo } from './components';
+import {
+  ConsoleDrawer,
+  ContextMenu,
+  Sidebar,
+  StatusBar,
+  Toasts,
+  TopBar,
+  UpdateBanner,
+} from './components/frame-parts';
+import { MobileTabBar } from './components/MobileTabBar';
+import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/useWidth';
+import { ComingSoonScreen } from './screens/ComingSoonScreen';
+import { AuthScreen } from './screens/SignInScreen';
+import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
 
-const CHECK_KEY = 'orvane.bridge-check';
+export { useWidth } from './components/useWidth';
+export { MobileTabBar } from './components/MobileTabBar';
+export { ComingSoonScreen } from './screens/ComingSoonScreen';
+
+/** The screen of each route; a route missing here shows the placeholder. */
+const SCREENS: Partial<Record<string, ComponentType>> = {};
+
+/** The dialog of each kind; a kind missing here shows nothing. */
+const DIALOGS: Partial<Record<string, ComponentType<{ spec: ModalSpec }>>> = {};
+
+export function Screen({ route }: { route: Route }) {
+  const Found = Object.hasOwn(SCREENS, route) ? SCREENS[route] : undefined;
+  return Found ? <Found /> : <ComingSoonScreen route={route} />;
+}
+
+export function Modals() {
+  const modal = useApp((s) => s.modal);
+  if (!modal) return null;
+  const Dialog = Object.hasOwn(DIALOGS, modal.kind) ? DIALOGS[modal.kind] : undefined;
+  return Dialog ? <Dialog spec={modal} /> : null;
+}
+
+/** The tab Mod+Enter and Mod+S act on: the one the current screen shows, if any. */
+export function targetTab(s: Pick<AppStore, 'route' | 'tabs' | 'activeTab'>): string | null {
+  if (s.route === 'home') return QUICK_TAB;
+  if (s.route !== 'endpoint') return null;
+  const open = s.tabs.filter((t) => t.key !== QUICK_TAB);
+  const active = open.find((t) => t.key === s.activeTab);
+  return (active ?? open[0])?.key ?? null;
+}
+
+function onKey(e: KeyboardEvent) {
+  const s = useApp.getState();
+  if (e.key === 'Escape') {
+    if (s.narrowDrawer) s.setDrawer(false);
+    return;
+  }
+  if (!(e.metaKey || e.ctrlKey)) return;
+  const key = e.key.toLowerCase();
+  if (key === 'k') {
+    e.preventDefault();
+    s.openModal(s.modal?.kind === 'palette' ? null : { kind: 'palette' });
+  } else if (key === 'enter' || key === 's') {
+    const tab = targetTab(s);
+    if (!tab) return;
+    e.preventDefault();
+    if (key === 'enter') void s.send(tab);
+    else void s.save(tab);
+  }
+}
+
+// Start-up runs once per page, even when effects run twice in development.
+let bootStarted = false;
 
 export function App() {
-  const bridge = (window as unknown as { orvane?: Bridge }).orvane;
-  const [status] = useState(() =>
-    bridge ? `Desktop bridge ready — ${bridge.platform}, version ${bridge.version}` : 'Web build',
-  );
-  const [roundTrip, setRoundTrip] = useState('');
-  const [lastEvent, setLastEvent] = useState('');
-  useEffect(() => {
-    document.title = 'Orvane Studio';
-  }, []);
-  useEffect(() => {
-    if (!bridge) return;
-    const offLink = bridge.onAuthLink((link) =>
-      setLastEvent('token' in link ? `Signed in at ${link.api}` : `Sign-in failed: ${link.error}`),
-    );
-    const offStatus = bridge.updater.onStatus((s) => setLastEvent(`Updater: ${s.state}`));
-    return () => {
-      offLink();
-      offStatus();
-    };
-  }, [bridge]);
+  const booted = useApp((s) => s.booted);
+  const user = useApp((s) => s.user);
+  const theme = useApp((s) => s.theme);
+  const route = useApp((s) => s.route);
+  const drawer = useApp((s) => s.narrowDrawer);
+  const consoleOpen = useApp((s) => s.consoleOpen);
+  const setDrawer = useApp((s) => s.setDrawer);
+  const width = useWidth();
 
-  async function checkBridge() {
-    if (!bridge) return;
-    const sent = new Date().toISOString();
-    try {
-      await bridge.cache.set(CHECK_KEY, { sent });
-      const entry = await bridge.cache.get(CHECK_KEY);
-      const back = (entry?.value as { sent?: string } | undefined)?.sent;
-      setRoundTrip(back === sent ? `Host answered: ${back}` : 'Host answered with something else');
-    } catch (err) {
-      setRoundTrip(`Host call failed: ${(err as Error).message}`);
-    }
+  useEffect(() => {
+    if (bootStarted) return;
+    bootStarted = true;
+    void useApp.getState().boot();
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.setAttribute('data-theme', theme);
+  }, [theme]);
+
+  useEffect(() => {
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  if (!booted) {
+    return (
+      <div
+        data-testid="booting"
+        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Logo size={40} />
+      </div>
+    );
   }
+  if (!user) return <AuthScreen />;
+
+  const narrow = width < NARROW_BELOW;
+  const mobile = width < MOBILE_BELOW;
+  const wide = width >= WIDE_FROM;
 
   return (
-    <main
+    <div
+      data-testid="frame"
       style={{
-        fontFamily: 'sans-serif',
-        color: '#e6e6e6',
-        background: '#0a0b0c',
-        minHeight: '100vh',
-        padding: 24,
+        height: '100%',
+        display: 'flex',
+        overflow: 'hidden',
+        background: 'var(--bg)',
+        color: 'var(--tx)',
       }}
     >
-      <h1>Orvane Studio</h1>
-      <p data-testid="bridge-status">{status}</p>
-      {bridge && (
-        <>
-          <button type="button" onClick={checkBridge}>
-            Check the bridge
-          </button>
-          <p data-testid="bridge-round-trip">{roundTrip}</p>
-          <p data-testid="bridge-event">{lastEvent}</p>
-        </>
+      {narrow && drawer && (
+        <div
+          data-testid="drawer-overlay"
+          onClick={() => setDrawer(false)}
+          style={{ position: 'fixed', inset: 0, zIndex: 40, background: 'var(--ov)' }}
+        />
       )}
-    </main>
+      {(!narrow || drawer) && <Sidebar narrow={narrow} />}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <UpdateBanner />
+        <TopBar narrow={narrow} wide={wide} />
+        <main
+          data-testid="screen"
+          style={{ flex: 1, minHeight: 0, overflow: 'auto', paddingBottom: mobile ? 60 : 0 }}
+        >
+          <Screen route={route} />
+        </main>
+        {consoleOpen && <ConsoleDrawer />}
+        {!mobile && <StatusBar />}
+        {mobile && <MobileTabBar />}
+      </div>
+      <Toasts bottom={mobile ? 72 : 38} />
+      <Modals />
+      <ContextMenu />
+    </div>
   );
 }

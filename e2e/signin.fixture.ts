@@ -1,0 +1,98 @@
+// A real service on 127.0.0.1 for the browser tests: a temporary SQLite data folder, the built page as
+// its web client, and helpers to seed accounts and read the outbox.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Secret, TOTP } from 'otpauth';
+import { buildService, type Service } from '../src/service/app';
+import { loadConfig } from '../src/service/config';
+import { now } from '../src/service/db';
+import { readOutbox } from '../src/service/mail';
+
+export const WEB_ROOT = join(process.cwd(), 'dist/renderer');
+
+export interface SeededUser {
+  id: number;
+  name: string;
+  email: string;
+  password: string;
+  /** Base32 seed of the authenticator, when two-factor is on. */
+  secret?: string;
+}
+
+export interface LiveService {
+  service: Service;
+  /** Where the service answers, e.g. http://127.0.0.1:40123 */
+  url: string;
+  seedUser(options?: { twoFactor?: boolean; name?: string }): Promise<SeededUser>;
+  /** A session token for a seeded user, as a finished browser sign-in would carry. */
+  sessionToken(userId: number): Promise<string>;
+  /** The newest verification link sent to an address, pointed at this service. */
+  verificationLink(email: string): string | null;
+  close(): Promise<void>;
+}
+
+let seq = 0;
+
+export async function startLiveService(): Promise<LiveService> {
+  if (!existsSync(join(WEB_ROOT, 'index.html')))
+    throw new Error('Build the page first: npm run build');
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  const config = loadConfig(
+    { ORVANE_DATA_DIR: dataDir, ORVANE_MAIL_CONSOLE: '0', ORVANE_REALTIME: '0' },
+    { port: 0, host: '127.0.0.1', webRoot: WEB_ROOT, scryptCost: 1024, logLevel: 'silent' },
+  );
+  const service = await buildService(config, { print: () => {} });
+  const url = (await service.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  const { ctx } = service;
+
+  return {
+    service,
+    url,
+    async seedUser(options = {}) {
+      const n = ++seq;
+      const password = `correct horse ${n}`;
+      const name = options.name ?? `Seeded User ${n}`;
+      const email = `seeded${n}.${Date.now()}@example.com`;
+      const user = await ctx.accounts.createUser({ name, email, password, verified: true });
+      let secret: string | undefined;
+      if (options.twoFactor) {
+        secret = new Secret({ size: 20 }).base32;
+        await ctx.db
+          .insertInto('two_factor')
+          .values({
+            user_id: user.id,
+            secret_sealed: ctx.crypto.seal(secret),
+            confirmed_at: now(),
+            last_used_step: null,
+            created_at: now(),
+          })
+          .execute();
+      }
+      return { id: user.id, name, email, password, secret };
+    },
+    async sessionToken(userId) {
+      return (await ctx.accounts.createSession(userId, { name: 'e2e' })).token;
+    },
+    verificationLink(email) {
+      const mail = readOutbox(ctx.mail.outboxFile)
+        .filter((m) => m.kind === 'verify' && m.to === email.toLowerCase() && m.link)
+        .pop();
+      return mail?.link ? url + new URL(mail.link).pathname : null;
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The authenticator's current code for a seed. */
+export function totpCode(secret: string): string {
+  return new TOTP({
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    secret: Secret.fromBase32(secret),
+  }).generate();
+}
