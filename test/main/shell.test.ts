@@ -10,6 +10,7 @@ import { appResponse } from '../../src/main/shell/app-files';
 import { acquireInstanceLock, instanceSocketPath } from '../../src/main/shell/instance-lock';
 import { seal, unseal } from '../../src/main/shell/sealed';
 import { userDataDir } from '../../src/main/shell/paths';
+import { WORKER_CSP, WORKER_FILE } from '../../src/renderer/src/lib/sandbox-worker';
 
 const root = mkdtempSync(join(tmpdir(), 'orvane-shell-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -39,6 +40,14 @@ describe('packaged page', () => {
     expect(res.status).toBe(status);
     if (type) expect(res.contentType).toBe(type);
     if (body !== null) expect(res.body.toString()).toBe(body);
+  });
+
+  it('serves the script worker, and only it, with its security policy', async () => {
+    writeFileSync(join(site, WORKER_FILE), 'self.onmessage = null;');
+    expect((await appResponse(site, '/' + WORKER_FILE)).headers).toEqual({
+      'content-security-policy': WORKER_CSP,
+    });
+    expect((await appResponse(site, '/')).headers).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 // The packaged page, served to the window at a fixed origin from the built files.
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { WORKER_CSP, WORKER_FILE } from '../../renderer/src/lib/sandbox-worker';
 
 /** Never resolves on any network; local storage is kept under it, so it must not change. */
 export const APP_ORIGIN = 'https://app.orvane.invalid';
@@ -34,6 +35,8 @@ export function contentType(file: string): string {
 export interface AppResponse {
   status: number;
   contentType?: string;
+  /** Extra headers, such as the script worker's own security policy. */
+  headers?: Record<string, string>;
   body: Buffer;
 }
 
@@ -67,7 +70,11 @@ export async function appResponse(root: string, pathname: string): Promise<AppRe
     target = resolve(base, 'index.html');
   }
   try {
-    return { status: 200, contentType: contentType(target), body: await readFile(target) };
+    const body = await readFile(target);
+    // the script sandbox refuses to run unless its file carries its own policy
+    const headers: Record<string, string> | undefined =
+      basename(target) === WORKER_FILE ? { 'content-security-policy': WORKER_CSP } : undefined;
+    return { status: 200, contentType: contentType(target), headers, body };
   } catch {
     return notFound;
   }

@@ -94,7 +94,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
       await route.fulfill({
         status: res.status,
         body: res.body,
-        headers: { 'content-type': res.contentType ?? 'application/octet-stream' },
+        headers: { ...res.headers, 'content-type': res.contentType ?? 'application/octet-stream' },
       });
     });
   }

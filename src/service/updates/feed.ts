@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { compareVersionTexts, parseVersion } from '../../renderer/src/lib/semver';
 
 export interface ReleaseInfo {
   version: string;
@@ -36,36 +37,8 @@ export function isSafeSegment(segment: string): boolean {
   return SEGMENT.test(segment) && !segment.includes('..');
 }
 
-interface Semver {
-  core: number[];
-  pre: string[];
-}
-
-export function parseVersion(text: string): Semver | null {
-  const m = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/.exec(text.trim());
-  if (!m) return null;
-  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.') : [] };
-}
-
-/** Semantic-version order; unparseable versions sort first. */
-export function compareVersions(a: string, b: string): number {
-  const x = parseVersion(a);
-  const y = parseVersion(b);
-  if (!x || !y) return x ? 1 : y ? -1 : 0;
-  for (let i = 0; i < 3; i++) if (x.core[i] !== y.core[i]) return x.core[i] - y.core[i];
-  if (!x.pre.length || !y.pre.length) return y.pre.length - x.pre.length;
-  for (let i = 0; i < Math.min(x.pre.length, y.pre.length); i++) {
-    const p = x.pre[i];
-    const q = y.pre[i];
-    if (p === q) continue;
-    const pn = /^\d+$/.test(p);
-    const qn = /^\d+$/.test(q);
-    if (pn && qn) return Number(p) - Number(q);
-    if (pn !== qn) return pn ? -1 : 1;
-    return p < q ? -1 : 1;
-  }
-  return x.pre.length - y.pre.length;
-}
+export { parseVersion };
+export const compareVersions = compareVersionTexts;
 
 /** Stable bucket 0–99 for an installation and a release, so each release rolls out to a fresh sample. */
 export function rolloutBucket(installId: string, version: string): number {
