@@ -33,7 +33,7 @@ test('signing in shows the frame with the workspace; sign-out returns to the sig
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('orvane.token'))).toBeNull();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('orvane.token'))).toBeNull();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
 });

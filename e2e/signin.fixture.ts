@@ -96,3 +96,15 @@ export function totpCode(secret: string): string {
     secret: Secret.fromBase32(secret),
   }).generate();
 }
+
+/** Fills the password form and waits for the frame. */
+export async function signInWithPassword(
+  page: import('@playwright/test').Page,
+  user: { email: string; password: string },
+): Promise<void> {
+  const { expect } = await import('@playwright/test');
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('frame')).toBeVisible();
+}
