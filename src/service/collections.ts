@@ -2,7 +2,7 @@
 // deleting folders and requests needs (scripts point at their owner by type and id, not by key).
 import type { KvRow, RequestAuth } from '../renderer/src/lib/editor';
 import type { Collection, EndpointSummary, Folder } from '../renderer/src/lib/records';
-import { type DB, bool, fromJson, now, num, type Row } from './db';
+import { type DB, bool, fromJson, num, type Row } from './db';
 
 export const SCRIPTABLE = { collection: 1, folder: 2, endpoint: 3 } as const;
 export const SCRIPTABLE_TEXT: Record<number, string> = {
@@ -140,17 +140,21 @@ export function endpointDetail(e: Row<'endpoints'>) {
 export async function collectionSummaries(
   db: DB,
   rows: Row<'collections'>[],
+  /** Request counts already known (from a tree just read), by collection id. */
+  knownCounts?: Map<number, number>,
 ): Promise<(Collection & Record<string, unknown>)[]> {
   if (!rows.length) return [];
   const ids = rows.map((c) => c.id);
   const forkIds = [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))];
   const [counts, sources, pending, parents] = await Promise.all([
-    db
-      .selectFrom('endpoints')
-      .select(['collection_id', db.fn.countAll().as('n')])
-      .where('collection_id', 'in', ids)
-      .groupBy('collection_id')
-      .execute(),
+    knownCounts
+      ? [...knownCounts].map(([collection_id, n]) => ({ collection_id, n }))
+      : db
+          .selectFrom('endpoints')
+          .select(['collection_id', db.fn.countAll().as('n')])
+          .where('collection_id', 'in', ids)
+          .groupBy('collection_id')
+          .execute(),
     db
       .selectFrom('spec_sources')
       .select(['collection_id', 'url', 'project_key', 'conflict_policy', 'last_synced_at'])
@@ -222,21 +226,67 @@ export async function collectionSummaries(
   });
 }
 
-/** The tree form: the list form with folders (by position, id) and the requests outside folders. */
-export async function collectionTree(db: DB, collection: Row<'collections'>) {
-  const [[summary], folders, endpoints] = await Promise.all([
-    collectionSummaries(db, [collection]),
+/**
+ * Serialised folder parts of trees (`,"folders":[…],"root_endpoints":[…]}` as bytes), per database and
+ * collection, valid while the collection's `updated_at` stamp is the one they were built at.
+ * Every write that changes a collection's folders or requests ends with `touchCollection`, which
+ * moves that stamp forward (strictly, also across nodes) and drops this node's copy.
+ */
+const TREE_CACHE_ENTRIES = 256;
+const TREE_CACHE_BYTES = 64 * 1024 * 1024;
+
+class TreeCache {
+  private entries = new Map<number, { stamp: string; json: Buffer; count: number }>();
+  private bytes = 0;
+
+  get(id: number, stamp: string): { json: Buffer; count: number } | null {
+    const hit = this.entries.get(id);
+    if (!hit || hit.stamp !== stamp) return null;
+    this.entries.delete(id);
+    this.entries.set(id, hit);
+    return hit;
+  }
+
+  set(id: number, stamp: string, json: Buffer, count: number): void {
+    this.drop(id);
+    if (json.length > TREE_CACHE_BYTES / 4) return;
+    this.entries.set(id, { stamp, json, count });
+    this.bytes += json.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.entries.size <= TREE_CACHE_ENTRIES && this.bytes <= TREE_CACHE_BYTES) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.json.length;
+    }
+  }
+
+  drop(id: number): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    this.bytes -= entry.json.length;
+  }
+}
+
+const treeCaches = new WeakMap<DB, TreeCache>();
+const treeCache = (db: DB) => {
+  let cache = treeCaches.get(db);
+  if (!cache) treeCaches.set(db, (cache = new TreeCache()));
+  return cache;
+};
+
+async function folderPart(db: DB, collectionId: number): Promise<{ json: Buffer; count: number }> {
+  const [folders, endpoints] = await Promise.all([
     db
       .selectFrom('folders')
       .select(['id', 'parent_id', 'name', 'tag', 'position'])
-      .where('collection_id', '=', collection.id)
+      .where('collection_id', '=', collectionId)
       .orderBy('position')
       .orderBy('id')
       .execute(),
     db
       .selectFrom('endpoints')
       .select(['id', 'name', 'method', 'url', 'folder_id', 'is_deprecated', 'is_locally_modified'])
-      .where('collection_id', '=', collection.id)
+      .where('collection_id', '=', collectionId)
       .orderBy('position')
       .orderBy('id')
       .execute(),
@@ -259,18 +309,59 @@ export async function collectionTree(db: DB, collection: Row<'collections'>) {
     const list = e.folder_id === null ? root : byFolder.get(e.folder_id);
     (list ?? root).push(endpointSummary(e));
   }
-  return { ...summary, folders: tree, root_endpoints: root };
+  const json = Buffer.from(
+    `,"folders":${JSON.stringify(tree)},"root_endpoints":${JSON.stringify(root)}}`,
+  );
+  return { json, count: endpoints.length };
+}
+
+/**
+ * The tree form as JSON text: the list form with folders (by position, id) and the requests
+ * outside folders. The list-form part is read afresh; the folder part may come from the cache.
+ */
+export async function collectionTreeJson(db: DB, collection: Row<'collections'>): Promise<Buffer> {
+  const cache = treeCache(db);
+  let part = cache.get(collection.id, collection.updated_at);
+  if (!part) {
+    part = await folderPart(db, collection.id);
+    cache.set(collection.id, collection.updated_at, part.json, part.count);
+  }
+  const [summary] = await collectionSummaries(
+    db,
+    [collection],
+    new Map([[collection.id, part.count]]),
+  );
+  // the bytes are joined, not the texts: encoding the large part anew each time is the slow step
+  return Buffer.concat([Buffer.from(JSON.stringify(summary).slice(0, -1)), part.json]);
 }
 
 // ---- writing ----
 
-/** Marks the collection as changed (its `updated_at`). */
+/**
+ * Marks the collection as changed: its `updated_at` moves strictly forward (compare-and-set, so
+ * two writes in one millisecond, or on two nodes, still give two stamps), which also retires its
+ * cached tree. Call it after every write to a collection's folders or requests.
+ */
 export async function touchCollection(db: DB, collectionId: number): Promise<void> {
-  await db
-    .updateTable('collections')
-    .set({ updated_at: now() })
-    .where('id', '=', collectionId)
-    .execute();
+  treeCache(db).drop(collectionId);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const row = await db
+      .selectFrom('collections')
+      .select('updated_at')
+      .where('id', '=', collectionId)
+      .executeTakeFirst();
+    if (!row) return;
+    const prev = Date.parse(row.updated_at);
+    const next = new Date(Math.max(Date.now(), (Number.isNaN(prev) ? 0 : prev) + 1)).toISOString();
+    const res = await db
+      .updateTable('collections')
+      .set({ updated_at: next })
+      .where('id', '=', collectionId)
+      .where('updated_at', '=', row.updated_at)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) > 0) break;
+  }
+  treeCache(db).drop(collectionId);
 }
 
 /** The folder and every folder inside it, from one read of the collection's folders. */

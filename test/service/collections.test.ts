@@ -134,6 +134,39 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
     expect(tree.endpoints_count).toBe(2);
   });
 
+  it('serves a tree that follows every write, also several in one millisecond', async () => {
+    const c = await newCollection('Fresh');
+    const f = (await ok('POST', '/folder', { collection_id: c, name: 'F' })).id;
+    const names = async () => {
+      const t = await ok('GET', `/collection/${c}`);
+      return [
+        ...t.folders.flatMap((x: any) => x.endpoints.map((e: any) => `${x.name}/${e.name}`)),
+        ...t.root_endpoints.map((e: any) => `/${e.name}`),
+      ];
+    };
+    expect(await names()).toEqual([]);
+    const a = (await ok('POST', '/endpoint', { collection_id: c, folder_id: f, name: 'a' })).id;
+    expect(await names()).toEqual(['F/a']);
+    for (const [change, want] of [
+      [() => ok('PUT', `/endpoint/${a}`, { name: 'b' }), ['F/b']],
+      [() => ok('PUT', `/endpoint/${a}`, { folder_id: null }), ['/b']],
+      [() => ok('PUT', `/folder/${f}`, { name: 'G' }), ['/b']],
+      [() => ok('POST', `/endpoint/${a}/duplicate`), ['/b', '/b copy']],
+      [() => ok('DELETE', `/endpoint/${a}`), ['/b copy']],
+    ] as const) {
+      await change();
+      expect(await names()).toEqual(want);
+    }
+    // many writes back to back: the stamp still moves for each of them
+    const stamps = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      await ok('PUT', `/collection/${c}`, { name: `Fresh ${i}` });
+      stamps.add((await ok('GET', `/collection/${c}`)).updated_at);
+    }
+    expect(stamps.size).toBe(5);
+    expect((await ok('GET', `/collection/${c}`)).name).toBe('Fresh 4');
+  });
+
   it('keeps the rest of a request on partial updates (name alone, folder alone), and nulls', async () => {
     const c = await newCollection('Partial');
     const f = (await ok('POST', '/folder', { collection_id: c, name: 'F' })).id;

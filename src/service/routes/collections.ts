@@ -5,9 +5,10 @@ import { caller } from '../auth';
 import {
   authSchema,
   collectionSummaries,
-  collectionTree,
+  collectionTreeJson,
   normaliseAuth,
   SCRIPTABLE,
+  touchCollection,
 } from '../collections';
 import type { ServiceContext } from '../context';
 import { now, toJson, type RowUpdate } from '../db';
@@ -213,10 +214,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   app.get<{ Params: { id: number } }>(
     '/collection/:id',
     { schema: { params: idParams } },
-    async (request) => {
+    async (request, reply) => {
       const me = caller(request).user;
       const { collection } = await policy.requireCollection(me.id, request.params.id);
-      return collectionTree(db, collection);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(await collectionTreeJson(db, collection));
     },
   );
 
@@ -240,13 +243,15 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const me = caller(request).user;
       const { collection } = await policy.requireCollection(me.id, request.params.id, 'edit');
       const b = request.body ?? {};
-      const set: RowUpdate<'collections'> = { updated_at: now() };
+      const set: RowUpdate<'collections'> = {};
       if (b.name !== undefined) set.name = cleanName(b.name);
       if (b.description !== undefined) set.description = b.description?.trim() || null;
       if (b.base_url !== undefined) set.base_url = b.base_url?.trim() || null;
       if (b.default_auth !== undefined)
         set.default_auth = b.default_auth ? toJson(normaliseAuth(b.default_auth)) : null;
-      await db.updateTable('collections').set(set).where('id', '=', collection.id).execute();
+      if (Object.keys(set).length)
+        await db.updateTable('collections').set(set).where('id', '=', collection.id).execute();
+      await touchCollection(db, collection.id);
       return reply.code(204).send();
     },
   );
