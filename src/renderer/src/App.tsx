@@ -47,7 +47,8 @@ export function targetTab(s: Pick<AppStore, 'route' | 'tabs' | 'activeTab'>): st
   return (active ?? open[0])?.key ?? null;
 }
 
-function onKey(e: KeyboardEvent) {
+/** The shortcuts that work on every screen. */
+export function handleGlobalKey(e: KeyboardEvent) {
   const s = useApp.getState();
   if (e.key === 'Escape') {
     if (s.narrowDrawer) s.setDrawer(false);
@@ -91,8 +92,8 @@ export function App() {
   }, [theme]);
 
   useEffect(() => {
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', handleGlobalKey);
+    return () => window.removeEventListener('keydown', handleGlobalKey);
   }, []);
 
   if (!booted) {
