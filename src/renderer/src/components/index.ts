@@ -3,3 +3,8 @@ export { S } from './styles';
 export { Icon, Dots, Logo, type IconName, type IconProps } from './icons';
 export { Popover, MenuItem, MenuDivider } from './Popover';
 export { Modal } from './Modal';
+export { KvTable, GRID, GRID_TYPED, type KvTableProps } from './KvTable';
+export { BulkEdit, rowsToBulk, bulkToRows, type BulkEditProps } from './BulkEdit';
+export { UrlBar, type UrlBarProps } from './UrlBar';
+export { ReqEditor, BODY_KINDS, SNIPPETS, type ReqEditorProps } from './ReqEditor';
+export { AuthTab, AUTH_TYPES, type AuthTabProps } from './AuthTab';
