@@ -1,0 +1,562 @@
+// JSON text functions for editors and viewers. Re-indenting works on the text itself, token by token,
+// so numbers, escapes and repeated member names stay exactly as written, and depth costs no stack.
+
+export interface JsonSeg {
+  /** The piece of text. */
+  t: string;
+  /** Its colour, a theme colour variable. */
+  c: string;
+}
+
+export type JsonToken = 'str' | 'num' | 'lit' | '{' | '}' | '[' | ']' | ':' | ',';
+
+export class JsonSyntaxError extends Error {
+  constructor(
+    message: string,
+    readonly pos: number,
+  ) {
+    super(message);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+/** Called once per token, in order; `depth` is the nesting around the token (a closer counts outside). */
+export type TokenSink = (kind: JsonToken, start: number, end: number, depth: number) => void;
+
+const enum C {
+  TAB = 9,
+  LF = 10,
+  CR = 13,
+  SPACE = 32,
+  QUOTE = 34,
+  PLUS = 43,
+  COMMA = 44,
+  MINUS = 45,
+  DOT = 46,
+  ZERO = 48,
+  NINE = 57,
+  COLON = 58,
+  UPPER_E = 69,
+  LBRACKET = 91,
+  BACKSLASH = 92,
+  RBRACKET = 93,
+  LOWER_E = 101,
+  LBRACE = 123,
+  RBRACE = 125,
+}
+
+// What the grammar allows next.
+const enum Want {
+  Value, // a value (document start, after ":" or ",")
+  ValueOrClose, // just after "["
+  KeyOrClose, // just after "{"
+  Key, // after "," in an object
+  Colon,
+  CommaOrClose,
+  End,
+}
+
+function where(text: string, pos: number): string {
+  let line = 1;
+  let col = 1;
+  for (let i = 0; i < pos && i < text.length; i++) {
+    if (text.charCodeAt(i) === C.LF) {
+      line++;
+      col = 1;
+    } else col++;
+  }
+  return `line ${line}, column ${col}`;
+}
+
+function describe(text: string, pos: number): string {
+  const ch = text.codePointAt(pos);
+  if (ch === undefined) return 'end of input';
+  if (ch < 32) return `control character U+${ch.toString(16).toUpperCase().padStart(4, '0')}`;
+  return `"${String.fromCodePoint(ch)}"`;
+}
+
+function fail(text: string, pos: number, what?: string): never {
+  if (pos >= text.length && !what) throw new JsonSyntaxError('Unexpected end of JSON input', pos);
+  throw new JsonSyntaxError(
+    `${what ?? `Unexpected ${describe(text, pos)}`} at ${where(text, pos)}`,
+    pos,
+  );
+}
+
+const isDigit = (c: number) => c >= C.ZERO && c <= C.NINE;
+const isHex = (c: number) =>
+  (c >= C.ZERO && c <= C.NINE) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+
+function scanString(text: string, pos: number): number {
+  // pos is at the opening quote; returns the index after the closing quote.
+  const n = text.length;
+  let i = pos + 1;
+  for (;;) {
+    if (i >= n) fail(text, n, 'Unterminated string');
+    const c = text.charCodeAt(i);
+    if (c === C.QUOTE) return i + 1;
+    if (c === C.BACKSLASH) {
+      const e = text.charCodeAt(i + 1);
+      if (e === 117 /* u */) {
+        for (let k = 2; k < 6; k++) {
+          if (!isHex(text.charCodeAt(i + k))) fail(text, i, 'Bad Unicode escape');
+        }
+        i += 6;
+      } else if (
+        e === C.QUOTE ||
+        e === C.BACKSLASH ||
+        e === 47 /* / */ ||
+        e === 98 /* b */ ||
+        e === 102 /* f */ ||
+        e === 110 /* n */ ||
+        e === 114 /* r */ ||
+        e === 116 /* t */
+      ) {
+        i += 2;
+      } else if (i + 1 >= n) {
+        fail(text, n, 'Unterminated string');
+      } else {
+        fail(text, i, 'Bad escape character');
+      }
+    } else if (c < 32) {
+      fail(text, i, `Bad ${describe(text, i)} in string`);
+    } else i++;
+  }
+}
+
+function scanNumber(text: string, pos: number): number {
+  let i = pos;
+  if (text.charCodeAt(i) === C.MINUS) i++;
+  const first = text.charCodeAt(i);
+  if (first === C.ZERO) i++;
+  else if (isDigit(first)) while (isDigit(text.charCodeAt(i))) i++;
+  else fail(text, i, i >= text.length ? 'No number after minus sign' : undefined);
+  if (text.charCodeAt(i) === C.DOT) {
+    i++;
+    if (!isDigit(text.charCodeAt(i))) fail(text, i, 'Unterminated fractional number');
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  const e = text.charCodeAt(i);
+  if (e === C.LOWER_E || e === C.UPPER_E) {
+    i++;
+    const s = text.charCodeAt(i);
+    if (s === C.PLUS || s === C.MINUS) i++;
+    if (!isDigit(text.charCodeAt(i))) fail(text, i, 'Exponent part is missing a number');
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  return i;
+}
+
+const LITERALS = ['true', 'false', 'null'];
+
+/**
+ * Reads a whole JSON text and hands every token to `sink`; throws `JsonSyntaxError` at the first fault.
+ * The nesting is kept in a plain array, so any depth is fine.
+ */
+export function scanJson(text: string, sink?: TokenSink): void {
+  const n = text.length;
+  // 1 for an object, 0 for an array.
+  const stack: number[] = [];
+  let want = Want.Value;
+  let i = 0;
+  for (;;) {
+    let c = text.charCodeAt(i);
+    while (c === C.SPACE || c === C.LF || c === C.CR || c === C.TAB) c = text.charCodeAt(++i);
+    if (i >= n) {
+      if (want === Want.End) return;
+      fail(text, n);
+    }
+    const depth = stack.length;
+    const start = i;
+    switch (want) {
+      case Want.End:
+        fail(text, i);
+      // falls through (fail never returns)
+      case Want.Colon:
+        if (c !== C.COLON)
+          fail(text, i, `Expected ":" after a member name, found ${describe(text, i)}`);
+        i++;
+        sink?.(':', i - 1, i, depth);
+        want = Want.Value;
+        continue;
+      case Want.CommaOrClose:
+        if (c === C.COMMA) {
+          i++;
+          sink?.(',', i - 1, i, depth);
+          want = stack[depth - 1] === 1 ? Want.Key : Want.Value;
+          continue;
+        }
+        if (
+          (c === C.RBRACE && stack[depth - 1] === 1) ||
+          (c === C.RBRACKET && stack[depth - 1] === 0)
+        ) {
+          stack.pop();
+          i++;
+          sink?.(c === C.RBRACE ? '}' : ']', i - 1, i, depth - 1);
+          want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+          continue;
+        }
+        fail(text, i);
+      // falls through
+      case Want.KeyOrClose:
+      case Want.Key:
+        if (c === C.RBRACE && want === Want.KeyOrClose) {
+          stack.pop();
+          i++;
+          sink?.('}', i - 1, i, depth - 1);
+          want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+          continue;
+        }
+        if (c !== C.QUOTE)
+          fail(text, i, `Expected a member name in quotes, found ${describe(text, i)}`);
+        i = scanString(text, i);
+        sink?.('str', start, i, depth);
+        want = Want.Colon;
+        continue;
+      case Want.ValueOrClose:
+        if (c === C.RBRACKET) {
+          stack.pop();
+          i++;
+          sink?.(']', i - 1, i, depth - 1);
+          want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+          continue;
+        }
+      // falls through
+      case Want.Value:
+        if (c === C.LBRACE || c === C.LBRACKET) {
+          stack.push(c === C.LBRACE ? 1 : 0);
+          i++;
+          sink?.(c === C.LBRACE ? '{' : '[', i - 1, i, depth);
+          want = c === C.LBRACE ? Want.KeyOrClose : Want.ValueOrClose;
+          continue;
+        }
+        if (c === C.QUOTE) {
+          i = scanString(text, i);
+          sink?.('str', start, i, depth);
+        } else if (c === C.MINUS || isDigit(c)) {
+          i = scanNumber(text, i);
+          sink?.('num', start, i, depth);
+        } else {
+          const word = LITERALS.find((w) => text.startsWith(w, i));
+          if (!word) fail(text, i);
+          i += word.length;
+          sink?.('lit', start, i, depth);
+        }
+        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+        continue;
+    }
+  }
+}
+
+/** Null when the text is JSON; the reason when it is not. */
+function syntaxError(text: string): string | null {
+  try {
+    scanJson(text);
+    return null;
+  } catch (e) {
+    if (e instanceof JsonSyntaxError) return e.message;
+    throw e;
+  }
+}
+
+// Deeper levels share one indentation, so a pathologically deep body stays linear in size.
+export const MAX_INDENT_LEVELS = 64;
+
+/** Output as UTF-16 code units, grown as needed; turned into a string once at the end. */
+class Out {
+  buf: Uint16Array;
+  len = 0;
+  /** Whether any surrogate was copied: the fast decoder would replace a lone one. */
+  surrogates = false;
+  constructor(size: number) {
+    this.buf = new Uint16Array(Math.max(64, size));
+  }
+  room(more: number): void {
+    if (this.len + more <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.len + more) size *= 2;
+    const next = new Uint16Array(size);
+    next.set(this.buf.subarray(0, this.len));
+    this.buf = next;
+  }
+  ch(c: number): void {
+    this.room(1);
+    this.buf[this.len++] = c;
+  }
+  span(text: string, start: number, end: number): void {
+    this.room(end - start);
+    const buf = this.buf;
+    let at = this.len;
+    let any = 0;
+    for (let k = start; k < end; k++) {
+      const c = text.charCodeAt(k);
+      any |= (c & 0xf800) === 0xd800 ? 1 : 0;
+      buf[at++] = c;
+    }
+    if (any) this.surrogates = true;
+    this.len = at;
+  }
+  newline(depth: number): void {
+    const spaces = 2 * (depth < MAX_INDENT_LEVELS ? depth : MAX_INDENT_LEVELS);
+    this.room(spaces + 1);
+    const buf = this.buf;
+    buf[this.len++] = C.LF;
+    buf.fill(C.SPACE, this.len, this.len + spaces);
+    this.len += spaces;
+  }
+  text(): string {
+    if (!this.surrogates && typeof TextDecoder === 'function') {
+      return new TextDecoder('utf-16le').decode(this.buf.subarray(0, this.len));
+    }
+    const parts: string[] = [];
+    const step = 0x2000;
+    for (let k = 0; k < this.len; k += step) {
+      parts.push(
+        String.fromCharCode.apply(
+          null,
+          this.buf.subarray(k, Math.min(k + step, this.len)) as never,
+        ),
+      );
+    }
+    return parts.join('');
+  }
+}
+
+/**
+ * The text re-indented with two spaces per level, tokens copied exactly as written; throws
+ * `JsonSyntaxError` when the text is not JSON. Empty containers print as {} and [].
+ */
+export function reindentJson(text: string): string {
+  const n = text.length;
+  const out = new Out(n + (n >> 1));
+  const stack: number[] = [];
+  let want = Want.Value;
+  let i = 0;
+  for (;;) {
+    let c = text.charCodeAt(i);
+    while (c === C.SPACE || c === C.LF || c === C.CR || c === C.TAB) c = text.charCodeAt(++i);
+    if (i >= n) {
+      if (want === Want.End) return out.text();
+      fail(text, n);
+    }
+    const depth = stack.length;
+    const closes =
+      (c === C.RBRACE && stack[depth - 1] === 1) || (c === C.RBRACKET && stack[depth - 1] === 0);
+    if (want === Want.KeyOrClose || want === Want.ValueOrClose) {
+      // Right after an opener: an empty container closes on the same line.
+      if (closes && (c === C.RBRACE) === (want === Want.KeyOrClose)) {
+        stack.pop();
+        out.ch(c);
+        i++;
+        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+        continue;
+      }
+      out.newline(depth);
+      want = want === Want.KeyOrClose ? Want.Key : Want.Value;
+    }
+    const start = i;
+    switch (want) {
+      case Want.End:
+        fail(text, i);
+      // falls through (fail never returns)
+      case Want.Colon:
+        if (c !== C.COLON)
+          fail(text, i, `Expected ":" after a member name, found ${describe(text, i)}`);
+        out.ch(C.COLON);
+        out.ch(C.SPACE);
+        i++;
+        want = Want.Value;
+        continue;
+      case Want.CommaOrClose:
+        if (c === C.COMMA) {
+          out.ch(C.COMMA);
+          out.newline(depth);
+          i++;
+          want = stack[depth - 1] === 1 ? Want.Key : Want.Value;
+          continue;
+        }
+        if (!closes) fail(text, i);
+        stack.pop();
+        out.newline(depth - 1);
+        out.ch(c);
+        i++;
+        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+        continue;
+      case Want.Key:
+        if (c !== C.QUOTE)
+          fail(text, i, `Expected a member name in quotes, found ${describe(text, i)}`);
+        i = scanString(text, i);
+        out.span(text, start, i);
+        want = Want.Colon;
+        continue;
+      default:
+        if (c === C.LBRACE || c === C.LBRACKET) {
+          stack.push(c === C.LBRACE ? 1 : 0);
+          out.ch(c);
+          i++;
+          want = c === C.LBRACE ? Want.KeyOrClose : Want.ValueOrClose;
+          continue;
+        }
+        if (c === C.QUOTE) i = scanString(text, i);
+        else if (c === C.MINUS || isDigit(c)) i = scanNumber(text, i);
+        else {
+          const word = LITERALS.find((w) => text.startsWith(w, i));
+          if (!word) fail(text, i);
+          i += word.length;
+        }
+        out.span(text, start, i);
+        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+    }
+  }
+}
+
+export interface Pretty {
+  pretty: string;
+  json: boolean;
+}
+
+/** JSON re-printed with two-space indentation and the flag set; any other text unchanged. */
+export function tryPretty(text: string): Pretty {
+  if (typeof text !== 'string' || text.trim() === '') return { pretty: text ?? '', json: false };
+  try {
+    return { pretty: reindentJson(text), json: true };
+  } catch (e) {
+    if (e instanceof JsonSyntaxError) return { pretty: text, json: false };
+    throw e;
+  }
+}
+
+/** Null for a blank text or JSON; otherwise the parser's complaint. */
+export function jsonError(text: string): string | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  return syntaxError(text);
+}
+
+const TOKEN =
+  /("(?:[^"\\]|\\.)*")(\s*:)?|\b(true|false|null)\b|(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)|([{}[\],])/g;
+
+/** One line of pretty JSON as coloured pieces. */
+export function highlightLine(line: string): JsonSeg[] {
+  const segs: JsonSeg[] = [];
+  const plain = (t: string) => {
+    if (!t) return;
+    const last = segs[segs.length - 1];
+    if (last && last.c === 'var(--tx)') last.t += t;
+    else segs.push({ t, c: 'var(--tx)' });
+  };
+  TOKEN.lastIndex = 0;
+  let at = 0;
+  for (let m = TOKEN.exec(line); m; m = TOKEN.exec(line)) {
+    plain(line.slice(at, m.index));
+    if (m[1] !== undefined) {
+      if (m[2] !== undefined) {
+        segs.push({ t: m[1], c: 'var(--c-key)' }, { t: m[2], c: 'var(--tx2)' });
+      } else segs.push({ t: m[1], c: 'var(--c-str)' });
+    } else if (m[3] !== undefined) segs.push({ t: m[3], c: 'var(--c-bool)' });
+    else if (m[4] !== undefined) segs.push({ t: m[4], c: 'var(--c-num)' });
+    else segs.push({ t: m[5], c: 'var(--tx2)' });
+    at = TOKEN.lastIndex;
+  }
+  plain(line.slice(at));
+  return segs;
+}
+
+/** Pretty JSON text to its lines, each a list of coloured pieces. */
+export function highlightJson(text: string): JsonSeg[][] {
+  return text.split('\n').map(highlightLine);
+}
+
+/** The start offset of each of the first `max` lines of a text. */
+export function lineStarts(text: string, max = Infinity): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i >= 0 && starts.length < max; i = text.indexOf('\n', i + 1)) {
+    starts.push(i + 1);
+  }
+  return starts;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading one part of a document without building all of it
+
+export type JsonPreview =
+  { kind: 'value'; text: string } | { kind: 'rows'; rows: { name: string; value: string }[] };
+
+interface Tok {
+  kind: JsonToken;
+  start: number;
+  end: number;
+  depth: number;
+}
+
+/** The text of a scalar token as shown: strings decoded, numbers and words as written. */
+function scalarText(text: string, t: Tok): string {
+  const raw = text.slice(t.start, t.end);
+  return t.kind === 'str' ? (JSON.parse(raw) as string) : raw;
+}
+
+/**
+ * What the preview shows of a JSON document: the first element of an array, else the first element of
+ * a "data" array member, else the value itself; an object as rows of its members, with nested values
+ * as compact text exactly as written. Null when the text is not JSON.
+ */
+export function previewJson(text: string): JsonPreview | null {
+  const toks: Tok[] = [];
+  try {
+    scanJson(text, (kind, start, end, depth) => {
+      // Only the top two levels' structure is needed to find the record, and the record's own tokens.
+      if (depth <= 3) toks.push({ kind, start, end, depth });
+    });
+  } catch (e) {
+    if (e instanceof JsonSyntaxError) return null;
+    throw e;
+  }
+  // Returns the index just past the value starting at toks[i], and its compact text.
+  const compact = (i: number): { next: number; text: string } => {
+    const t = toks[i];
+    if (t.kind !== '{' && t.kind !== '[') return { next: i + 1, text: scalarText(text, t) };
+    const close = t.kind === '{' ? '}' : ']';
+    let j = i + 1;
+    while (!(toks[j].kind === close && toks[j].depth === t.depth)) j++;
+    return { next: j + 1, text: compactSpan(text, t.start, toks[j].end) };
+  };
+  let at = 0;
+  if (toks[0].kind === '[') {
+    if (toks[1].kind === ']') return { kind: 'value', text: '[]' };
+    at = 1;
+  } else if (toks[0].kind === '{') {
+    // The last "data" member counts, as a parser would read it.
+    let data = -1;
+    for (let j = 1; j < toks.length; j++) {
+      const t = toks[j];
+      if (t.depth === 1 && t.kind === 'str' && toks[j + 1]?.kind === ':') {
+        if (text.slice(t.start, t.end) === '"data"' || scalarText(text, t) === 'data') data = j + 2;
+      }
+    }
+    if (data >= 0 && toks[data].kind === '[') {
+      if (toks[data + 1].kind === ']') return { kind: 'value', text: '[]' };
+      at = data + 1;
+    }
+  }
+  const rec = toks[at];
+  if (rec.kind !== '{') return { kind: 'value', text: compact(at).text };
+  const rows: { name: string; value: string }[] = [];
+  let j = at + 1;
+  while (toks[j].kind !== '}') {
+    const name = scalarText(text, toks[j]);
+    const v = compact(j + 2);
+    rows.push({ name, value: v.text });
+    j = v.next;
+    if (toks[j].kind === ',') j++;
+  }
+  return { kind: 'rows', rows };
+}
+
+/** A JSON span without the white space between its tokens. */
+function compactSpan(text: string, start: number, end: number): string {
+  const part = text.slice(start, end);
+  let out = '';
+  scanJson(part, (_k, s, e) => {
+    out += part.slice(s, e);
+  });
+  return out;
+}
