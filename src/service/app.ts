@@ -53,6 +53,9 @@ import historyRoutes from './routes/history';
 import invitationRoutes from './routes/invitations';
 import memberRoutes from './routes/members';
 import workspaceRoutes from './routes/workspaces';
+import importRoutes from './routes/imports';
+import specRoutes from './routes/specs';
+import exportRoutes from './routes/exports';
 import { createThrottle } from './throttle';
 import updateRoutes from './updates/routes';
 
@@ -79,6 +82,9 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: activityRoutes },
   { prefix: API, plugin: notificationsRoutes },
   { prefix: API, plugin: historyRoutes },
+  { prefix: API, plugin: importRoutes },
+  { prefix: API, plugin: specRoutes },
+  { prefix: API, plugin: exportRoutes },
   { prefix: API, plugin: realtimeRoutes },
   { prefix: API, plugin: proxyRoutes },
   { prefix: API, plugin: updateRoutes },

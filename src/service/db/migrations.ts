@@ -600,6 +600,24 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    version: 2,
+    async up(db, flavour) {
+      await build(db, flavour, {
+        name: 'push_receipts',
+        cols: [
+          ['spec_source_id', '>spec_sources', '! cascade'],
+          ['signature_hash', 'text', '! u'],
+          TS('received_at'),
+        ],
+      }).execute();
+      await db.schema
+        .createIndex('push_receipts_received_at_ix')
+        .on('push_receipts')
+        .column('received_at')
+        .execute();
+    },
+  },
 ];
 
 export async function migrate(

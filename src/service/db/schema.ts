@@ -458,6 +458,14 @@ export interface JobsTable {
   created_at: Timestamp;
 }
 
+/** Signatures of accepted specification pushes, kept for the replay window. */
+export interface PushReceiptsTable {
+  id: Id;
+  spec_source_id: number;
+  signature_hash: string;
+  received_at: Timestamp;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   applied_at: Timestamp;
@@ -500,6 +508,7 @@ export interface Database {
   docs_sites: DocsSitesTable;
   merge_requests: MergeRequestsTable;
   merge_request_reviews: MergeRequestReviewsTable;
+  push_receipts: PushReceiptsTable;
   jobs: JobsTable;
   schema_migrations: SchemaMigrationsTable;
 }

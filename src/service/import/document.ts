@@ -1,0 +1,130 @@
+// Reading a specification text: JSON or YAML into an object, what kind of document it is, and the
+// dereferenced specification. Nothing outside the text is ever read: external references stay off.
+import SwaggerParser from '@apidevtools/swagger-parser';
+import YAML from 'yaml';
+import { HttpError } from '../http/errors';
+
+/** Largest specification or collection text accepted from any source. */
+export const MAX_SPEC_BYTES = 20 * 1024 * 1024;
+
+export type DocumentKind = 'openapi' | 'swagger' | 'postman' | 'postman-env' | 'unknown';
+
+export const unreadable = (message: string): HttpError =>
+  new HttpError(422, message, 'invalid_spec', { spec: [message] });
+
+export function tooLarge(): HttpError {
+  return new HttpError(
+    413,
+    `The document is larger than ${MAX_SPEC_BYTES / 1024 / 1024} MB.`,
+    'body_too_large',
+  );
+}
+
+export function checkSize(text: string): void {
+  // a character is at least one byte, so only texts near the cap need counting
+  if (text.length > MAX_SPEC_BYTES || Buffer.byteLength(text, 'utf8') > MAX_SPEC_BYTES)
+    throw tooLarge();
+}
+
+/** The text as an object: JSON first (fast, and most documents are JSON), then YAML. */
+export function readDocument(text: string): Record<string, unknown> {
+  checkSize(text);
+  const trimmed = text.trim();
+  if (!trimmed) throw unreadable('The document is empty.');
+  let value: unknown;
+  let parsed = false;
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      value = JSON.parse(trimmed);
+      parsed = true;
+    } catch {
+      // YAML flow style also starts with a brace
+    }
+  }
+  if (!parsed) {
+    try {
+      // aliases are capped: a few nested anchors could otherwise expand to billions of nodes
+      value = YAML.parse(trimmed, { maxAliasCount: 1000, uniqueKeys: false });
+    } catch (err) {
+      const why = err instanceof Error ? err.message.split('\n')[0] : '';
+      throw unreadable(`The document is neither JSON nor YAML${why ? ` (${why})` : ''}.`);
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw unreadable('The document is not a JSON or YAML object.');
+  return value as Record<string, unknown>;
+}
+
+export function documentKind(doc: Record<string, unknown>): DocumentKind {
+  const info = doc.info as Record<string, unknown> | undefined;
+  if (info && typeof info.schema === 'string' && info.schema.includes('collection/v2'))
+    return 'postman';
+  if (Array.isArray(doc.values) && (doc._postman_variable_scope === 'environment' || 'name' in doc))
+    return 'postman-env';
+  if (typeof doc.openapi === 'string' && doc.openapi) return 'openapi';
+  if (doc.swagger !== undefined && doc.swagger !== '') return 'swagger';
+  return 'unknown';
+}
+
+const PARSER_OPTIONS = {
+  // nothing but the document itself: no files, no addresses
+  resolve: { external: false, file: false, http: false },
+  dereference: { circular: 'ignore' as const },
+};
+
+/** The parser's options, shared with the benchmark's baseline. */
+export const parserOptions = (): typeof PARSER_OPTIONS => ({
+  resolve: { ...PARSER_OPTIONS.resolve },
+  dereference: { ...PARSER_OPTIONS.dereference },
+});
+
+/** First `$ref` that points outside the document, if any. */
+export function externalRef(value: unknown): string | null {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length) {
+    const v = stack.pop();
+    if (!v || typeof v !== 'object' || seen.has(v)) continue;
+    seen.add(v);
+    if (Array.isArray(v)) {
+      for (const item of v) stack.push(item);
+      continue;
+    }
+    const ref = (v as Record<string, unknown>).$ref;
+    if (typeof ref === 'string' && !ref.startsWith('#')) return ref;
+    for (const key in v) stack.push((v as Record<string, unknown>)[key]);
+  }
+  return null;
+}
+
+/** A specification object, checked and with its internal references replaced. */
+export async function dereferenceSpec(
+  doc: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const kind = documentKind(doc);
+  if (kind === 'postman')
+    throw unreadable('This is a Postman collection — import it as a Postman collection.');
+  if (kind === 'postman-env')
+    throw unreadable('This is a Postman environment — import it from Environments');
+  if (kind === 'unknown')
+    throw unreadable(
+      'This is not an OpenAPI or Swagger document (no "openapi" or "swagger" version).',
+    );
+  if (kind === 'swagger' && String(doc.swagger) !== '2.0')
+    throw unreadable(
+      `Swagger ${String(doc.swagger)} is not supported; use Swagger 2.0 or OpenAPI 3.`,
+    );
+  const outside = externalRef(doc);
+  if (outside)
+    throw unreadable(
+      `The document refers to "${outside}" outside itself; references to other files or addresses are not followed.`,
+    );
+  try {
+    return (await SwaggerParser.dereference(doc as never, parserOptions() as never)) as never;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (/Missing \$ref pointer|Error resolving \$ref/i.test(message))
+      throw unreadable(`A reference in the document cannot be resolved: ${message}`);
+    throw unreadable(`The document is not a valid specification: ${message}`);
+  }
+}

@@ -1,0 +1,62 @@
+// What an import creates, before it is written: folders with their requests, scripts and examples.
+import type { RequestAuth } from '../../renderer/src/lib/editor';
+import type { EndpointPayload } from '../../renderer/src/lib/records';
+
+export interface PlanScripts {
+  pre: string;
+  test: string;
+}
+
+export interface PlanExample {
+  name: string;
+  status: number;
+  body: string | null;
+  headers: { key: string; value: string }[];
+  from_spec: boolean;
+}
+
+export interface PlanEndpoint {
+  payload: EndpointPayload;
+  deprecated: boolean;
+  /** "METHOD path" of the specification operation it came from. */
+  specKey: string | null;
+  specHash: string | null;
+  scripts: PlanScripts | null;
+  examples: PlanExample[];
+}
+
+export interface PlanFolder {
+  name: string;
+  tag: string | null;
+  folders: PlanFolder[];
+  endpoints: PlanEndpoint[];
+  scripts: PlanScripts | null;
+}
+
+export interface PlanVariable {
+  key: string;
+  value: string;
+  enabled: boolean;
+}
+
+export interface CollectionPlan {
+  name: string;
+  description: string | null;
+  baseUrl: string | null;
+  defaultAuth: RequestAuth;
+  folders: PlanFolder[];
+  endpoints: PlanEndpoint[];
+  scripts: PlanScripts | null;
+  /** Collection variables other than base_url. */
+  variables: PlanVariable[];
+}
+
+export function hasScripts(s: PlanScripts | null): s is PlanScripts {
+  return !!s && (s.pre !== '' || s.test !== '');
+}
+
+export function countEndpoints(plan: { folders: PlanFolder[]; endpoints: PlanEndpoint[] }): number {
+  let n = plan.endpoints.length;
+  for (const f of plan.folders) n += countEndpoints(f);
+  return n;
+}

@@ -1,0 +1,391 @@
+// Collections brought in: OpenAPI / Swagger from an address, a file or text (preview, then import),
+// Postman collections, and project keys for the server-side package.
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../app';
+import { caller } from '../auth';
+import { collectionSummaries } from '../collections';
+import type { ServiceContext } from '../context';
+import { now, toJson } from '../db';
+import { HttpError, invalid } from '../http/errors';
+import { MAX_SPEC_BYTES, readDocument, tooLarge } from '../import/document';
+import { fetchSpec, type Credentials } from '../import/fetch';
+import { planFromSpec, previewOf, type FolderGrouping } from '../import/openapi';
+import { planFromPostman } from '../import/postman';
+import { writePlan } from '../import/write';
+import { schedulePoll, loadSpec } from '../specs/sync';
+import { DEFAULT_NOTIFY, type NotifyChoice, SYNC_IN_SYNC, VERSION_BASE } from '../specs/versions';
+import { can, type Membership } from '../policy';
+import type { Row } from '../db';
+
+/** JSON bodies carry the document as escaped text, which may be longer than the document itself. */
+const BODY_LIMIT = 2 * MAX_SPEC_BYTES + 1024 * 1024;
+
+interface SourceInput {
+  source: 'url' | 'raw' | 'file' | 'orvane_key';
+  url?: string;
+  raw?: string;
+  file?: string;
+  credentials: Credentials | null;
+  workspace_id?: number;
+  sync_mode?: number;
+  poll_minutes?: number;
+  conflict_policy?: number;
+  folder_grouping: FolderGrouping;
+  notify: NotifyChoice;
+  name?: string;
+}
+
+const sourceSchema = {
+  type: 'object',
+  required: ['source'],
+  properties: {
+    source: { type: 'string', enum: ['url', 'raw', 'file', 'orvane_key'] },
+    url: { type: 'string', maxLength: 4096 },
+    raw: { type: 'string' },
+    auth_type: { type: 'integer' },
+    username: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 1000 },
+    workspace_id: { type: 'integer', minimum: 1 },
+    sync_mode: { type: 'integer', enum: [1, 2, 3] },
+    poll_minutes: { type: 'integer', enum: [1, 5, 15, 60] },
+    conflict_policy: { type: 'integer', enum: [1, 2, 3] },
+    folder_grouping: { type: 'integer', enum: [1, 2] },
+    notify: {
+      type: 'object',
+      properties: {
+        in_app: { type: 'boolean' },
+        desktop: { type: 'boolean' },
+        email: { type: 'boolean' },
+      },
+    },
+    name: { type: 'string', maxLength: 255 },
+  },
+} as const;
+
+// multipart forms are read field by field in the handler
+const bodySchema = {
+  content: { 'application/json': { schema: sourceSchema }, 'multipart/form-data': { schema: {} } },
+};
+
+function choice(value: unknown, allowed: number[], field: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!allowed.includes(n))
+    throw invalid(field, `The selected ${field.replace(/_/g, ' ')} is invalid.`);
+  return n;
+}
+
+async function readMultipart(request: FastifyRequest): Promise<SourceInput> {
+  const fields: Record<string, string> = {};
+  let file: string | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file !== undefined) {
+          await part.toBuffer();
+          continue;
+        }
+        file = (await part.toBuffer()).toString('utf8');
+      } else {
+        fields[part.fieldname] = String(part.value ?? '');
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    if (code.startsWith('FST_')) throw invalid('file', 'The uploaded form could not be read.');
+    throw err;
+  }
+  const flagOf = (k: string, d: boolean) =>
+    fields[k] === undefined ? d : fields[k] === '1' || fields[k] === 'true';
+  return {
+    source: 'file',
+    file,
+    credentials: null,
+    workspace_id: fields.workspace_id ? Number(fields.workspace_id) || undefined : undefined,
+    poll_minutes: choice(fields.poll_minutes, [1, 5, 15, 60], 'poll_minutes'),
+    conflict_policy: choice(fields.conflict_policy, [1, 2, 3], 'conflict_policy'),
+    folder_grouping: (choice(fields.folder_grouping, [1, 2], 'folder_grouping') ??
+      1) as FolderGrouping,
+    notify: {
+      in_app: flagOf('notify[in_app]', DEFAULT_NOTIFY.in_app),
+      desktop: flagOf('notify[desktop]', DEFAULT_NOTIFY.desktop),
+      email: flagOf('notify[email]', DEFAULT_NOTIFY.email),
+    },
+  };
+}
+
+function readJson(body: any): SourceInput {
+  const hasCredentials =
+    body.auth_type === 2 || body.username !== undefined || body.password !== undefined;
+  return {
+    source: body.source,
+    url: body.url,
+    raw: body.raw,
+    credentials: hasCredentials
+      ? { username: body.username ?? '', password: body.password ?? '' }
+      : null,
+    workspace_id: body.workspace_id,
+    sync_mode: body.sync_mode,
+    poll_minutes: body.poll_minutes,
+    conflict_policy: body.conflict_policy,
+    folder_grouping: (body.folder_grouping ?? 1) as FolderGrouping,
+    notify: { ...DEFAULT_NOTIFY, ...(body.notify ?? {}) },
+    name: body.name,
+  };
+}
+
+async function readInput(request: FastifyRequest): Promise<SourceInput> {
+  if (request.isMultipart()) return readMultipart(request);
+  const body = request.body as any;
+  if (!body || typeof body !== 'object') throw invalid('source', 'The source field is required.');
+  return readJson(body);
+}
+
+/** The document text of an address, file or text source. */
+async function documentText(ctx: ServiceContext, input: SourceInput): Promise<string> {
+  switch (input.source) {
+    case 'url':
+      if (!input.url?.trim()) throw invalid('url', 'Enter the address of the spec.');
+      return fetchSpec(ctx, input.url, input.credentials);
+    case 'raw':
+      if (!input.raw?.trim()) throw invalid('raw', 'Paste a spec first.');
+      return input.raw;
+    case 'file':
+      if (input.file === undefined) throw invalid('file', 'Choose a file first.');
+      return input.file;
+    default:
+      throw invalid('source', 'The selected source is invalid.');
+  }
+}
+
+function requireWorkspaceId(input: SourceInput): number {
+  if (!input.workspace_id) throw invalid('workspace_id', 'The workspace id field is required.');
+  return input.workspace_id;
+}
+
+async function addAccess(ctx: ServiceContext, m: Membership, collectionId: number, db = ctx.db) {
+  if (!m.all_collections)
+    await db
+      .insertInto('member_collections')
+      .values({ member_id: m.id, collection_id: collectionId })
+      .execute();
+}
+
+async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceInput) {
+  const workspaceId = requireWorkspaceId(input);
+  const m = await ctx.policy.requireWorkspace(me.id, workspaceId, 'edit');
+  const storeCredentials = input.source === 'url' && input.credentials !== null;
+  if (storeCredentials && !can(m.role, 'admin'))
+    throw new HttpError(403, 'Only owners and admins can store credentials for a spec.');
+  const spec = await loadSpec(await documentText(ctx, input));
+  const plan = planFromSpec(spec, input.folder_grouping);
+  const at = now();
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await writePlan(trx, plan, {
+      workspaceId,
+      userId: me.id,
+      membership: m,
+      kind: 1,
+      version: spec.version?.trim() || '1',
+      syncStatus: SYNC_IN_SYNC,
+    });
+    const syncMode = input.source === 'url' ? (input.sync_mode ?? 2) : 3;
+    const source = await trx
+      .insertInto('spec_sources')
+      .values({
+        collection_id: id,
+        source_type: input.source,
+        url: input.source === 'url' ? input.url!.trim() : null,
+        auth_type: storeCredentials ? 2 : null,
+        credentials_sealed: storeCredentials
+          ? ctx.crypto.seal(JSON.stringify(input.credentials))
+          : null,
+        project_key: null,
+        webhook_secret_sealed: null,
+        sync_mode: syncMode,
+        poll_minutes: input.poll_minutes ?? 15,
+        conflict_policy: input.conflict_policy ?? 3,
+        folder_grouping: input.folder_grouping,
+        notify: toJson(input.notify),
+        last_synced_at: at,
+        last_error: null,
+        next_poll_at: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('spec_versions')
+      .values({
+        collection_id: id,
+        version: spec.version?.trim() || '1',
+        status: VERSION_BASE,
+        format: spec.format,
+        document: toJson(spec),
+        added_count: spec.operations.length,
+        created_at: at,
+      })
+      .execute();
+    await schedulePoll(trx, source);
+    return id;
+  });
+  return id;
+}
+
+async function createProjectKey(ctx: ServiceContext, me: Row<'users'>, input: SourceInput) {
+  const workspaceId = requireWorkspaceId(input);
+  const m = await ctx.policy.requireWorkspace(me.id, workspaceId, 'edit');
+  const name = input.name?.trim();
+  if (!name) throw invalid('name', 'Enter a name for the project.');
+  const projectKey = `pk_${ctx.crypto.token(18)}`;
+  const secret = ctx.crypto.token(32);
+  const at = now();
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('collections')
+      .values({
+        workspace_id: workspaceId,
+        name,
+        description: null,
+        kind: 1,
+        visibility: 1,
+        created_by: me.id,
+        base_url: null,
+        default_auth: toJson({ type: 'none' }),
+        version: null,
+        sync_status: null,
+        forked_from_id: null,
+        fork_label: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addAccess(ctx, m, row.id, trx);
+    await trx
+      .insertInto('spec_sources')
+      .values({
+        collection_id: row.id,
+        source_type: 'orvane_key',
+        url: null,
+        auth_type: null,
+        credentials_sealed: null,
+        project_key: projectKey,
+        webhook_secret_sealed: ctx.crypto.seal(secret),
+        sync_mode: 1,
+        poll_minutes: null,
+        conflict_policy: input.conflict_policy ?? 3,
+        folder_grouping: input.folder_grouping,
+        notify: toJson(input.notify),
+        last_synced_at: null,
+        last_error: null,
+        next_poll_at: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    return row.id;
+  });
+  return { id, project_key: projectKey, webhook_secret: secret };
+}
+
+const routes: RoutePlugin = async (app, { ctx }) => {
+  await app.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 64 * 1024,
+      fields: 30,
+      fileSize: MAX_SPEC_BYTES,
+      files: 1,
+      parts: 32,
+    },
+  });
+
+  app.post(
+    '/collection/import/preview',
+    { bodyLimit: BODY_LIMIT, schema: { body: bodySchema } },
+    async (request) => {
+      caller(request);
+      const input = await readInput(request);
+      if (input.source === 'orvane_key') throw invalid('source', 'The selected source is invalid.');
+      const spec = await loadSpec(await documentText(ctx, input));
+      return previewOf(spec, input.folder_grouping);
+    },
+  );
+
+  app.post(
+    '/collection/import',
+    { bodyLimit: BODY_LIMIT, schema: { body: bodySchema } },
+    async (request, reply) => {
+      const me = caller(request).user;
+      const input = await readInput(request);
+      if (input.source === 'orvane_key')
+        return reply.code(201).send(await createProjectKey(ctx, me, input));
+      const id = await importSpec(ctx, me, input);
+      const row = await ctx.db
+        .selectFrom('collections')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const [summary] = await collectionSummaries(ctx.db, [row]);
+      return reply.code(201).send(summary);
+    },
+  );
+
+  app.post<{ Body: { workspace_id: number; raw: string } }>(
+    '/collection/import/postman',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['workspace_id', 'raw'],
+          properties: { workspace_id: { type: 'integer', minimum: 1 }, raw: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request).user;
+      const m = await ctx.policy.requireWorkspace(me.id, request.body.workspace_id, 'edit');
+      const plan = planFromPostman(readDocument(request.body.raw));
+      const id = await ctx.db.transaction().execute(async (trx) => {
+        const id = await writePlan(trx, plan, {
+          workspaceId: m.workspace_id,
+          userId: me.id,
+          membership: m,
+          kind: 2,
+        });
+        if (plan.variables.length) {
+          const at = now();
+          await trx
+            .insertInto('environments')
+            .values({
+              workspace_id: m.workspace_id,
+              name: plan.name.slice(0, 255),
+              color: null,
+              is_global: 0,
+              variables: toJson(
+                plan.variables.map((v) => ({
+                  key: v.key,
+                  value: v.value,
+                  secret: false,
+                  enabled: v.enabled,
+                })),
+              ),
+              created_by: me.id,
+              created_at: at,
+              updated_at: at,
+            })
+            .execute();
+        }
+        return id;
+      });
+      return reply.code(201).send({ id });
+    },
+  );
+};
+
+export default routes;

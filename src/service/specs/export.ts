@@ -1,0 +1,428 @@
+// A collection written out as a Postman v2.1 collection or an OpenAPI 3.0.3 document, in forms the
+// importers read back into the same collection.
+import type { KvRow, RequestAuth } from '../../renderer/src/lib/editor';
+import { bodyTypeToKind, parseRows, safeParse, splitQuery } from '../../renderer/src/lib/editor';
+import { SCRIPTABLE } from '../collections';
+import { type DB, fromJson, type Row } from '../db';
+
+export const POSTMAN_SCHEMA =
+  'https://schema.getpostman.com/json/collection/v2.1.0/collection.json';
+
+interface Content {
+  collection: Row<'collections'>;
+  folders: Row<'folders'>[];
+  endpoints: Row<'endpoints'>[];
+  scripts: Map<string, { pre: string; test: string }>;
+  examples: Map<number, Row<'examples'>[]>;
+}
+
+async function contentOf(db: DB, collection: Row<'collections'>): Promise<Content> {
+  const [folders, endpoints, scripts] = await Promise.all([
+    db
+      .selectFrom('folders')
+      .selectAll()
+      .where('collection_id', '=', collection.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('endpoints')
+      .selectAll()
+      .where('collection_id', '=', collection.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('scripts').selectAll().where('collection_id', '=', collection.id).execute(),
+  ]);
+  const examples = new Map<number, Row<'examples'>[]>();
+  const ids = endpoints.map((e) => e.id);
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('examples')
+      .selectAll()
+      .where('endpoint_id', 'in', ids.slice(i, i + 500))
+      .orderBy('id')
+      .execute();
+    for (const r of rows) examples.set(r.endpoint_id, [...(examples.get(r.endpoint_id) ?? []), r]);
+  }
+  return {
+    collection,
+    folders,
+    endpoints,
+    scripts: new Map(
+      scripts.map((s) => [`${s.scriptable_type}:${s.scriptable_id}`, { pre: s.pre, test: s.test }]),
+    ),
+    examples,
+  };
+}
+
+// ---- Postman ----
+
+const lines = (code: string): string[] => code.split('\n');
+
+function events(s: { pre: string; test: string } | undefined) {
+  if (!s) return undefined;
+  const out = [];
+  if (s.pre)
+    out.push({ listen: 'prerequest', script: { type: 'text/javascript', exec: lines(s.pre) } });
+  if (s.test)
+    out.push({ listen: 'test', script: { type: 'text/javascript', exec: lines(s.test) } });
+  return out.length ? out : undefined;
+}
+
+function postmanAuth(auth: RequestAuth | null): Record<string, unknown> | undefined {
+  const kv = (pairs: [string, string][]) =>
+    pairs.map(([key, value]) => ({ key, value, type: 'string' }));
+  switch (auth?.type) {
+    case 'none':
+      return { type: 'noauth' };
+    case 'bearer':
+      return { type: 'bearer', bearer: kv([['token', auth.token]]) };
+    case 'basic':
+      return {
+        type: 'basic',
+        basic: kv([
+          ['username', auth.username],
+          ['password', auth.password],
+        ]),
+      };
+    case 'api_key':
+      return {
+        type: 'apikey',
+        apikey: kv([
+          ['key', auth.key],
+          ['value', auth.value],
+          ['in', auth.in],
+        ]),
+      };
+    default:
+      return undefined;
+  }
+}
+
+function postmanRows(rows: KvRow[]) {
+  return rows.map((r) => ({
+    key: r.key,
+    value: r.value,
+    ...(r.description ? { description: r.description } : {}),
+    ...(r.enabled ? {} : { disabled: true }),
+  }));
+}
+
+function postmanUrl(url: string, query: KvRow[], path: KvRow[]) {
+  const [base] = splitQuery(url);
+  const shown = query.filter((r) => r.enabled && r.key).map((r) => `${r.key}=${r.value}`);
+  const raw = shown.length ? `${base}?${shown.join('&')}` : base;
+  const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?([^/]*)(\/.*)?$/i.exec(base);
+  const out: Record<string, unknown> = { raw };
+  if (m) {
+    if (m[1]) out.protocol = m[1];
+    if (m[2]) out.host = m[2].startsWith('{{') ? [m[2]] : m[2].split('.');
+    if (m[3]) out.path = m[3].slice(1).split('/');
+  }
+  if (query.length) out.query = postmanRows(query);
+  if (path.length) out.variable = postmanRows(path);
+  return out;
+}
+
+function rawLanguage(body: string, headers: KvRow[]): string {
+  const type =
+    headers.find((h) => h.key.toLowerCase() === 'content-type')?.value.toLowerCase() ?? '';
+  if (type.includes('json')) return 'json';
+  if (type.includes('xml')) return 'xml';
+  if (type.includes('html')) return 'html';
+  if (type) return 'text';
+  const t = body.trim();
+  return t.startsWith('{') || t.startsWith('[') ? 'json' : t.startsWith('<') ? 'xml' : 'text';
+}
+
+function postmanBody(e: Row<'endpoints'>, headers: KvRow[]) {
+  const kind = bodyTypeToKind(e.body_type);
+  const body = e.body ?? '';
+  switch (kind) {
+    case 'raw':
+      return { mode: 'raw', raw: body, options: { raw: { language: rawLanguage(body, headers) } } };
+    case 'urlencoded':
+      return { mode: 'urlencoded', urlencoded: postmanRows(parseRows(body)) };
+    case 'form-data':
+      return {
+        mode: 'formdata',
+        formdata: parseRows(body).map((r) => ({
+          key: r.key,
+          ...(r.type === 'file'
+            ? { type: 'file', src: r.value }
+            : { type: 'text', value: r.value }),
+          ...(r.description ? { description: r.description } : {}),
+          ...(r.enabled ? {} : { disabled: true }),
+        })),
+      };
+    case 'binary':
+      return { mode: 'file', file: { src: body } };
+    case 'graphql': {
+      const g = (safeParse(body) ?? {}) as { query?: string; variables?: unknown };
+      return {
+        mode: 'graphql',
+        graphql: { query: g.query ?? '', variables: JSON.stringify(g.variables ?? {}, null, 2) },
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+function postmanRequest(c: Content, e: Row<'endpoints'>) {
+  const params = fromJson<{ query?: KvRow[]; path?: KvRow[] }>(e.params, {});
+  const headers = fromJson<KvRow[]>(e.headers, []);
+  const auth = postmanAuth(fromJson<RequestAuth | null>(e.auth, null));
+  const body = postmanBody(e, headers);
+  return {
+    name: e.name,
+    ...(events(c.scripts.get(`${SCRIPTABLE.endpoint}:${e.id}`))
+      ? { event: events(c.scripts.get(`${SCRIPTABLE.endpoint}:${e.id}`)) }
+      : {}),
+    request: {
+      method: e.method,
+      header: postmanRows(headers),
+      ...(body ? { body } : {}),
+      url: postmanUrl(e.url, params.query ?? [], params.path ?? []),
+      ...(auth ? { auth } : {}),
+      ...(e.description ? { description: e.description } : {}),
+    },
+    response: (c.examples.get(e.id) ?? []).map((x) => ({
+      name: x.name,
+      code: x.status,
+      header: fromJson<{ key: string; value: string }[]>(x.headers, []).map((h) => ({
+        key: h.key,
+        value: h.value,
+      })),
+      ...(x.body !== null ? { body: x.body } : {}),
+    })),
+  };
+}
+
+export async function exportPostman(
+  db: DB,
+  collection: Row<'collections'>,
+): Promise<Record<string, unknown>> {
+  const c = await contentOf(db, collection);
+  const items = (folderId: number | null): unknown[] => [
+    ...c.folders
+      .filter((f) => f.parent_id === folderId)
+      .map((f) => ({
+        name: f.name,
+        item: items(f.id),
+        ...(events(c.scripts.get(`${SCRIPTABLE.folder}:${f.id}`))
+          ? { event: events(c.scripts.get(`${SCRIPTABLE.folder}:${f.id}`)) }
+          : {}),
+      })),
+    ...c.endpoints.filter((e) => e.folder_id === folderId).map((e) => postmanRequest(c, e)),
+  ];
+  const auth = postmanAuth(fromJson<RequestAuth | null>(collection.default_auth, null));
+  const event = events(c.scripts.get(`${SCRIPTABLE.collection}:${collection.id}`));
+  return {
+    info: {
+      name: collection.name,
+      ...(collection.description ? { description: collection.description } : {}),
+      schema: POSTMAN_SCHEMA,
+    },
+    item: items(null),
+    ...(auth ? { auth } : {}),
+    ...(event ? { event } : {}),
+    variable: collection.base_url ? [{ key: 'base_url', value: collection.base_url }] : [],
+  };
+}
+
+// ---- OpenAPI ----
+
+const BASE = '{{base_url}}';
+
+/** `{{base_url}}/users/:id` → `/users/{id}`; an absolute address keeps its origin as a server. */
+function operationPath(url: string): { path: string; server: string | null } {
+  const [base] = splitQuery(url);
+  let rest = base;
+  let server: string | null = null;
+  if (rest.startsWith(BASE)) rest = rest.slice(BASE.length);
+  else {
+    const m = /^([a-z][a-z0-9+.-]*:\/\/[^/]+)(.*)$/i.exec(rest);
+    if (m) {
+      server = m[1];
+      rest = m[2];
+    }
+  }
+  if (!rest.startsWith('/')) rest = `/${rest}`;
+  return { path: rest.replace(/\/:([A-Za-z_][A-Za-z0-9_-]*)/g, '/{$1}'), server };
+}
+
+function parseValue(text: string, type: string): unknown {
+  if (/json/i.test(type)) {
+    const v = safeParse(text);
+    if (v !== undefined) return v;
+  }
+  return text;
+}
+
+function formSchema(rows: KvRow[], files: boolean) {
+  const properties: Record<string, unknown> = {};
+  const required: string[] = [];
+  for (const r of rows) {
+    properties[r.key] =
+      files && r.type === 'file'
+        ? {
+            type: 'string',
+            format: 'binary',
+            ...(r.description ? { description: r.description } : {}),
+          }
+        : {
+            type: 'string',
+            example: r.value,
+            ...(r.description ? { description: r.description } : {}),
+          };
+    if (r.enabled) required.push(r.key);
+  }
+  return { type: 'object', properties, ...(required.length ? { required } : {}) };
+}
+
+function securityName(auth: RequestAuth, schemes: Record<string, unknown>): string | null {
+  switch (auth.type) {
+    case 'bearer':
+      schemes.bearerAuth = { type: 'http', scheme: 'bearer' };
+      return 'bearerAuth';
+    case 'basic':
+      schemes.basicAuth = { type: 'http', scheme: 'basic' };
+      return 'basicAuth';
+    case 'api_key': {
+      const name = `apiKey_${auth.in}_${auth.key.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
+      schemes[name] = { type: 'apiKey', in: auth.in, name: auth.key };
+      return name;
+    }
+    default:
+      return null;
+  }
+}
+
+function slug(name: string, taken: Set<string>): string {
+  const base =
+    name
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'example';
+  let key = base;
+  for (let n = 2; taken.has(key); n++) key = `${base}-${n}`;
+  taken.add(key);
+  return key;
+}
+
+export async function exportOpenApi(
+  db: DB,
+  collection: Row<'collections'>,
+): Promise<Record<string, unknown>> {
+  const c = await contentOf(db, collection);
+  // operations without a tag are grouped as "default" on import, so that folder exports untagged
+  const tagOf = (f: Row<'folders'>): string | null =>
+    f.tag ?? (f.name === 'default' && f.parent_id === null ? null : f.name);
+  const folderName = new Map<number, string | null>(c.folders.map((f) => [f.id, tagOf(f)]));
+  const schemes: Record<string, unknown> = {};
+  const paths: Record<string, Record<string, unknown>> = {};
+  const tags: string[] = [];
+  for (const f of c.folders) {
+    const name = tagOf(f);
+    if (name !== null && !tags.includes(name)) tags.push(name);
+  }
+  for (const e of c.endpoints) {
+    const { path, server } = operationPath(e.url);
+    const method = e.method.toLowerCase();
+    const item = (paths[path] ??= {});
+    if (item[method]) continue; // one operation per method and path
+    const params = fromJson<{ query?: KvRow[]; path?: KvRow[] }>(e.params, {});
+    const headers = fromJson<KvRow[]>(e.headers, []);
+    const contentType =
+      headers.find((h) => h.key.toLowerCase() === 'content-type')?.value ?? 'application/json';
+    const param = (r: KvRow, where: string, required: boolean) => ({
+      name: r.key,
+      in: where,
+      required,
+      ...(r.description ? { description: r.description } : {}),
+      schema: { type: 'string' },
+      ...(r.value !== '' ? { example: r.value } : {}),
+    });
+    const parameters = [
+      ...(params.path ?? []).map((r) => param(r, 'path', true)),
+      ...(params.query ?? []).filter((r) => r.key).map((r) => param(r, 'query', r.enabled)),
+      ...headers
+        .filter((h) => h.key && h.key.toLowerCase() !== 'content-type')
+        .map((r) => param(r, 'header', r.enabled)),
+    ];
+    const kind = bodyTypeToKind(e.body_type);
+    const body = e.body ?? '';
+    let requestBody: Record<string, unknown> | undefined;
+    if (kind === 'raw')
+      requestBody = { content: { [contentType]: { example: parseValue(body, contentType) } } };
+    else if (kind === 'urlencoded')
+      requestBody = {
+        content: {
+          'application/x-www-form-urlencoded': { schema: formSchema(parseRows(body), false) },
+        },
+      };
+    else if (kind === 'form-data')
+      requestBody = {
+        content: { 'multipart/form-data': { schema: formSchema(parseRows(body), true) } },
+      };
+    else if (kind === 'binary')
+      requestBody = {
+        content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } },
+      };
+    else if (kind === 'graphql')
+      requestBody = { content: { 'application/json': { example: safeParse(body) ?? {} } } };
+
+    const responses: Record<string, any> = {};
+    for (const x of c.examples.get(e.id) ?? []) {
+      const type = fromJson<{ key: string; value: string }[]>(x.headers, []).find(
+        (h) => h.key.toLowerCase() === 'content-type',
+      )?.value;
+      const r = (responses[String(x.status)] ??= { description: x.name });
+      if (!type) continue;
+      const media = ((r.content ??= {})[type] ??= { examples: {} });
+      media.examples[slug(x.name, new Set(Object.keys(media.examples)))] = {
+        summary: x.name,
+        value: parseValue(x.body ?? '', type),
+      };
+    }
+    if (!Object.keys(responses).length) responses['200'] = { description: 'OK' };
+
+    const auth = fromJson<RequestAuth | null>(e.auth, null);
+    let security: unknown;
+    if (auth?.type === 'none') security = [];
+    else if (auth && auth.type !== 'inherit') {
+      const name = securityName(auth, schemes);
+      if (name) security = [{ [name]: [] }];
+    }
+    item[method] = {
+      summary: e.name,
+      ...(e.description ? { description: e.description } : {}),
+      ...(e.folder_id !== null && folderName.get(e.folder_id)
+        ? { tags: [folderName.get(e.folder_id)] }
+        : {}),
+      ...(parameters.length ? { parameters } : {}),
+      ...(requestBody ? { requestBody } : {}),
+      responses,
+      ...(security !== undefined ? { security } : {}),
+      ...(e.is_deprecated ? { deprecated: true } : {}),
+      ...(server ? { servers: [{ url: server }] } : {}),
+    };
+  }
+  const defaultAuth = fromJson<RequestAuth | null>(collection.default_auth, null);
+  const docSecurity = defaultAuth ? securityName(defaultAuth, schemes) : null;
+  return {
+    openapi: '3.0.3',
+    info: {
+      title: collection.name,
+      version: collection.version ?? '1.0.0',
+      ...(collection.description ? { description: collection.description } : {}),
+    },
+    ...(collection.base_url ? { servers: [{ url: collection.base_url }] } : {}),
+    ...(tags.length ? { tags: tags.map((name) => ({ name })) } : {}),
+    paths,
+    ...(Object.keys(schemes).length ? { components: { securitySchemes: schemes } } : {}),
+    ...(docSecurity ? { security: [{ [docSecurity]: [] }] } : {}),
+  };
+}
