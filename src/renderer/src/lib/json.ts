@@ -214,15 +214,14 @@ export function scanJson(text: string, sink?: TokenSink): void {
         want = Want.Colon;
         continue;
       case Want.ValueOrClose:
-        if (c === C.RBRACKET) {
+      case Want.Value:
+        if (c === C.RBRACKET && want === Want.ValueOrClose) {
           stack.pop();
           i++;
           sink?.(']', i - 1, i, depth - 1);
           want = stack.length === 0 ? Want.End : Want.CommaOrClose;
           continue;
         }
-      // falls through
-      case Want.Value:
         if (c === C.LBRACE || c === C.LBRACKET) {
           stack.push(c === C.LBRACE ? 1 : 0);
           i++;
