@@ -2,7 +2,9 @@
 // deleting folders and requests needs (scripts point at their owner by type and id, not by key).
 import type { KvRow, RequestAuth } from '../renderer/src/lib/editor';
 import type { Collection, EndpointSummary, Folder } from '../renderer/src/lib/records';
+import type { ExpressionBuilder } from 'kysely';
 import { type DB, bool, fromJson, num, type Row } from './db';
+import { invalid } from './http/errors';
 
 export const SCRIPTABLE = { collection: 1, folder: 2, endpoint: 3 } as const;
 export const SCRIPTABLE_TEXT: Record<number, string> = {
@@ -432,3 +434,27 @@ export async function nextFolderPosition(
     .executeTakeFirst();
   return row?.p === null || row?.p === undefined ? 0 : num(row.p) + 1;
 }
+
+/** A folder id from a body: it must name a folder of the same collection (else 422 under `field`). */
+export async function folderInCollection(
+  db: DB,
+  collectionId: number,
+  folderId: number | null,
+  field: string,
+): Promise<number | null> {
+  if (folderId === null) return null;
+  const folder = await db
+    .selectFrom('folders')
+    .select('id')
+    .where('id', '=', folderId)
+    .where('collection_id', '=', collectionId)
+    .executeTakeFirst();
+  if (!folder) throw invalid(field, 'Choose a folder of this collection.');
+  return folder.id;
+}
+
+/** Rows that name no collection, or one of `visible` (a member's reach). */
+export const withinReach = (visible: number[]) => (eb: ExpressionBuilder<any, any>) =>
+  visible.length
+    ? eb.or([eb('collection_id', 'is', null), eb('collection_id', 'in', visible)])
+    : eb('collection_id', 'is', null);

@@ -1,6 +1,7 @@
 // The workspace's activity feed since a time, newest first, as far as the caller reaches.
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { withinReach } from '../collections';
 import { bool, fromJson } from '../db';
 import { invalid } from '../http/errors';
 import { list, pagingQuery, perPage } from '../http/list';
@@ -38,11 +39,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         .selectFrom('activities')
         .selectAll()
         .where('workspace_id', '=', m.workspace_id)
-        .where((eb) =>
-          visible.length
-            ? eb.or([eb('collection_id', 'is', null), eb('collection_id', 'in', visible)])
-            : eb('collection_id', 'is', null),
-        );
+        .where(withinReach(visible));
       if (since) query = query.where('created_at', '>', since);
       const rows = await query
         .orderBy('created_at', 'desc')

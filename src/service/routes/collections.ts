@@ -2,6 +2,7 @@
 import type { RequestAuth } from '../../renderer/src/lib/editor';
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { requiredText } from '../http/fields';
 import {
   authSchema,
   collectionSummaries,
@@ -12,7 +13,6 @@ import {
 } from '../collections';
 import type { ServiceContext } from '../context';
 import { now, toJson, type RowUpdate } from '../db';
-import { invalid } from '../http/errors';
 import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 
@@ -36,11 +36,7 @@ interface UpdateBody {
   default_auth?: RequestAuth | null;
 }
 
-function cleanName(name: string): string {
-  const trimmed = name.trim();
-  if (!trimmed) throw invalid('name', 'Enter a name for the collection.');
-  return trimmed;
-}
+const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the collection.');
 
 const JSON_HEADER = [{ key: 'Content-Type', value: 'application/json', enabled: true }];
 

@@ -1,9 +1,10 @@
 // Comments on a request, oldest first; mentions notify the mentioned members.
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { asMissing, requiredText } from '../http/fields';
 import { bool, now, type Row, toJson } from '../db';
 import { workspaceChannel } from '../events';
-import { forbidden, invalid, notFound } from '../http/errors';
+import { forbidden, notFound } from '../http/errors';
 import { idParams } from '../http/schemas';
 import { list } from '../http/list';
 import { notifyUser, recordActivity } from '../notify';
@@ -12,11 +13,7 @@ import { canSeeCollection } from '../policy';
 const bodySchema = { type: 'string', maxLength: 20_000 } as const;
 const PREVIEW = 200;
 
-function cleanBody(body: string): string {
-  const trimmed = body.trim();
-  if (!trimmed) throw invalid('body', 'Write a comment first.');
-  return trimmed;
-}
+const cleanBody = (body: string) => requiredText(body, 'body', 'Write a comment first.');
 
 const preview = (text: string) => (text.length > PREVIEW ? `${text.slice(0, PREVIEW - 1)}…` : text);
 
@@ -27,9 +24,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   async function ownComment(userId: number, id: number) {
     const row = await db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw notFound('Comment not found.');
-    await policy.requireEndpoint(userId, row.endpoint_id).catch((err) => {
-      throw err.status === 404 ? notFound('Comment not found.') : err;
-    });
+    await asMissing(policy.requireEndpoint(userId, row.endpoint_id), 'Comment not found.');
     if (row.user_id !== userId) throw forbidden('You can only change your own comments.');
     return row;
   }

@@ -2,10 +2,12 @@
 import type { KvRow, RequestAuth } from '../../renderer/src/lib/editor';
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { requiredText } from '../http/fields';
 import {
   authSchema,
   deleteScripts,
   endpointDetail,
+  folderInCollection,
   headersSchema,
   nextEndpointPosition,
   normaliseAuth,
@@ -15,9 +17,7 @@ import {
   SCRIPTABLE,
   touchCollection,
 } from '../collections';
-import type { ServiceContext } from '../context';
 import { now, type Row, type RowUpdate, toJson } from '../db';
-import { invalid } from '../http/errors';
 import { idParams } from '../http/schemas';
 
 const fields = {
@@ -46,24 +46,7 @@ interface EndpointBody {
   folder_id?: number | null;
 }
 
-function cleanName(name: string): string {
-  const trimmed = name.trim();
-  if (!trimmed) throw invalid('name', 'Enter a name for the request.');
-  return trimmed;
-}
-
-/** A folder id taken from a body: it must be a folder of the same collection. */
-async function checkFolder(ctx: ServiceContext, collectionId: number, folderId: number | null) {
-  if (folderId === null) return null;
-  const folder = await ctx.db
-    .selectFrom('folders')
-    .select('id')
-    .where('id', '=', folderId)
-    .where('collection_id', '=', collectionId)
-    .executeTakeFirst();
-  if (!folder) throw invalid('folder_id', 'Choose a folder of this collection.');
-  return folder.id;
-}
+const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the request.');
 
 /** The stored columns that a body sets; `folder_id` is handled by the caller. */
 function columns(b: EndpointBody): RowUpdate<'endpoints'> {
@@ -113,7 +96,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const me = caller(request).user;
       const b = request.body;
       const { collection } = await policy.requireCollection(me.id, b.collection_id, 'edit');
-      const folderId = await checkFolder(ctx, collection.id, b.folder_id ?? null);
+      const folderId = await folderInCollection(
+        db,
+        collection.id,
+        b.folder_id ?? null,
+        'folder_id',
+      );
       const at = now();
       const row = await db
         .insertInto('endpoints')
@@ -160,7 +148,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       if (endpoint.spec_key !== null && changesDefinition(endpoint, set))
         set.is_locally_modified = 1;
       if (b.folder_id !== undefined) {
-        const folderId = await checkFolder(ctx, collection.id, b.folder_id);
+        const folderId = await folderInCollection(db, collection.id, b.folder_id, 'folder_id');
         if (folderId !== endpoint.folder_id) {
           set.folder_id = folderId;
           set.position = await nextEndpointPosition(db, collection.id, folderId);

@@ -3,8 +3,9 @@
 import type { ServerEnvVariable } from '../../renderer/src/lib/records';
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { asMissing, requiredText } from '../http/fields';
 import { bool, flag, fromJson, now, type Row, type RowUpdate, toJson } from '../db';
-import { invalid, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 
@@ -48,11 +49,7 @@ export function sharedVariables(vars: VariableBody[]): ServerEnvVariable[] {
   }));
 }
 
-function cleanName(name: string): string {
-  const trimmed = name.trim();
-  if (!trimmed) throw invalid('name', 'Enter a name for the environment.');
-  return trimmed;
-}
+const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the environment.');
 
 function record(e: Row<'environments'>) {
   return {
@@ -77,9 +74,10 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw notFound('Environment not found.');
-    await policy.requireWorkspace(userId, row.workspace_id, 'edit').catch((err) => {
-      throw err.status === 404 ? notFound('Environment not found.') : err;
-    });
+    await asMissing(
+      policy.requireWorkspace(userId, row.workspace_id, 'edit'),
+      'Environment not found.',
+    );
     return row;
   }
 

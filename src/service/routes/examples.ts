@@ -1,8 +1,9 @@
 // Saved examples of a request's responses (what the mock server can answer with).
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { asMissing, requiredText } from '../http/fields';
 import { bool, fromJson, now, type Row, type RowUpdate, flag, toJson } from '../db';
-import { invalid, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import { idParams } from '../http/schemas';
 import { list } from '../http/list';
 
@@ -36,11 +37,7 @@ interface ExampleBody {
   serve_from_mock?: boolean;
 }
 
-function cleanName(name: string): string {
-  const trimmed = name.trim();
-  if (!trimmed) throw invalid('name', 'Enter a name for the example.');
-  return trimmed;
-}
+const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the example.');
 
 function record(e: Row<'examples'>) {
   return {
@@ -63,10 +60,10 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   async function example(userId: number, id: number, permission: 'view' | 'edit') {
     const row = await db.selectFrom('examples').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw notFound('Example not found.');
-    await policy.requireEndpoint(userId, row.endpoint_id, permission).catch((err) => {
-      // an example of a request the caller cannot reach does not exist for them
-      throw err.status === 404 ? notFound('Example not found.') : err;
-    });
+    await asMissing(
+      policy.requireEndpoint(userId, row.endpoint_id, permission),
+      'Example not found.',
+    );
     return row;
   }
 

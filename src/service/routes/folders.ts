@@ -1,14 +1,15 @@
 // Folders: create (top level unless a parent is named), rename, move, delete with their requests.
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { requiredText } from '../http/fields';
 import {
   deleteScripts,
+  folderInCollection,
   folderWithDescendants,
   nextFolderPosition,
   SCRIPTABLE,
   touchCollection,
 } from '../collections';
-import type { ServiceContext } from '../context';
 import { now, type RowUpdate } from '../db';
 import { invalid } from '../http/errors';
 import { idParams } from '../http/schemas';
@@ -16,23 +17,7 @@ import { idParams } from '../http/schemas';
 const nameSchema = { type: 'string', maxLength: 255 } as const;
 const parentSchema = { type: ['integer', 'null'], minimum: 1 } as const;
 
-function cleanName(name: string): string {
-  const trimmed = name.trim();
-  if (!trimmed) throw invalid('name', 'Enter a name for the folder.');
-  return trimmed;
-}
-
-async function checkParent(ctx: ServiceContext, collectionId: number, parentId: number | null) {
-  if (parentId === null) return null;
-  const parent = await ctx.db
-    .selectFrom('folders')
-    .select('id')
-    .where('id', '=', parentId)
-    .where('collection_id', '=', collectionId)
-    .executeTakeFirst();
-  if (!parent) throw invalid('parent_id', 'Choose a folder of this collection.');
-  return parent.id;
-}
+const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the folder.');
 
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
@@ -57,7 +42,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const b = request.body;
       const { collection } = await policy.requireCollection(me.id, b.collection_id, 'edit');
       const name = cleanName(b.name);
-      const parentId = await checkParent(ctx, collection.id, b.parent_id ?? null);
+      const parentId = await folderInCollection(
+        db,
+        collection.id,
+        b.parent_id ?? null,
+        'parent_id',
+      );
       const at = now();
       const row = await db
         .insertInto('folders')
@@ -102,7 +92,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const set: RowUpdate<'folders'> = { updated_at: now() };
       if (b.name !== undefined) set.name = cleanName(b.name);
       if (b.parent_id !== undefined && b.parent_id !== folder.parent_id) {
-        const parentId = await checkParent(ctx, collection.id, b.parent_id);
+        const parentId = await folderInCollection(db, collection.id, b.parent_id, 'parent_id');
         if (parentId !== null) {
           const inside = await folderWithDescendants(db, collection.id, folder.id);
           if (inside.includes(parentId))

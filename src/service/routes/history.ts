@@ -2,6 +2,7 @@
 // items, managers any.
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
+import { withinReach } from '../collections';
 import { now } from '../db';
 import { forbidden, invalid, notFound } from '../http/errors';
 import { idParams } from '../http/schemas';
@@ -85,11 +86,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           'user_id',
         ])
         .where('workspace_id', '=', m.workspace_id)
-        .where((eb) =>
-          visible.length
-            ? eb.or([eb('collection_id', 'is', null), eb('collection_id', 'in', visible)])
-            : eb('collection_id', 'is', null),
-        );
+        .where(withinReach(visible));
       if (q.endpoint_id) query = query.where('endpoint_id', '=', q.endpoint_id);
       const rows = await query
         .orderBy('sent_at', 'desc')
