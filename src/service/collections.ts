@@ -232,7 +232,8 @@ export async function collectionSummaries(
  * Serialised folder parts of trees (`,"folders":[…],"root_endpoints":[…]}` as bytes), per database and
  * collection, valid while the collection's `updated_at` stamp is the one they were built at.
  * Every write that changes a collection's folders or requests ends with `touchCollection`, which
- * moves that stamp forward (strictly, also across nodes) and drops this node's copy.
+ * moves that stamp forward (strictly, also across nodes) and drops this node's copy; a write that
+ * only sets `updated_at` to the current time also retires it (see `collectionTreeJson`).
  */
 const TREE_CACHE_ENTRIES = 256;
 const TREE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -325,8 +326,12 @@ export async function collectionTreeJson(db: DB, collection: Row<'collections'>)
   const cache = treeCache(db);
   let part = cache.get(collection.id, collection.updated_at);
   if (!part) {
+    const started = Date.now();
     part = await folderPart(db, collection.id);
-    cache.set(collection.id, collection.updated_at, part.json, part.count);
+    // kept only once the stamp lies in the past: any later write, also one that merely sets
+    // `updated_at` to the current time, then gives a stamp of its own
+    if (started - Date.parse(collection.updated_at) >= 2)
+      cache.set(collection.id, collection.updated_at, part.json, part.count);
   }
   const [summary] = await collectionSummaries(
     db,

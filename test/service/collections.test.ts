@@ -167,6 +167,21 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
     expect((await ok('GET', `/collection/${c}`)).name).toBe('Fresh 4');
   });
 
+  it('follows writers that only stamp the collection with the current time', async () => {
+    const c = await newCollection('Synced');
+    const { id } = await ok('POST', '/endpoint', { collection_id: c, name: 'before' });
+    await new Promise((r) => setTimeout(r, 5));
+    await ok('GET', `/collection/${c}`);
+    expect((await ok('GET', `/collection/${c}`)).root_endpoints[0].name).toBe('before');
+    await s.ctx.db.updateTable('endpoints').set({ name: 'after' }).where('id', '=', id).execute();
+    await s.ctx.db
+      .updateTable('collections')
+      .set({ updated_at: new Date().toISOString() })
+      .where('id', '=', c)
+      .execute();
+    expect((await ok('GET', `/collection/${c}`)).root_endpoints[0].name).toBe('after');
+  });
+
   it('keeps the rest of a request on partial updates (name alone, folder alone), and nulls', async () => {
     const c = await newCollection('Partial');
     const f = (await ok('POST', '/folder', { collection_id: c, name: 'F' })).id;
