@@ -253,10 +253,11 @@ function operationPath(url: string): { path: string; server: string | null } {
   return { path: rest.replace(/\/:([A-Za-z_][A-Za-z0-9_-]*)/g, '/{$1}'), server };
 }
 
+/** JSON bodies as values when the text is the value's own indented form; other texts as they are. */
 function parseValue(text: string, type: string): unknown {
   if (/json/i.test(type)) {
     const v = safeParse(text);
-    if (v !== undefined) return v;
+    if (v !== undefined && typeof v === 'object' && JSON.stringify(v, null, 2) === text) return v;
   }
   return text;
 }

@@ -1,0 +1,254 @@
+// Postman collections in, and both export formats out and back in again.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
+import { collectionDump } from './spec-helpers';
+
+const OWN = join(__dirname, '../fixtures/specs');
+const SHARED = '/work/shared/fixtures/openapi';
+const read = (dir: string, file: string) => readFileSync(join(dir, file), 'utf8');
+
+describe.each(DATABASES)('collection exchange on %s', (kind) => {
+  let s: TestService;
+  let me: TestUser;
+  beforeAll(async () => {
+    s = await createTestService(kind);
+    me = await s.user();
+  });
+  afterAll(() => s.dispose());
+
+  const importPostman = (raw: string) =>
+    s.call('POST', '/collection/import/postman', {
+      token: me.token,
+      body: { workspace_id: me.personalWorkspaceId, raw },
+    });
+  const exportAs = (id: number, format: string) =>
+    s.call('GET', `/collection/${id}/export`, { token: me.token, query: { format } });
+
+  it('maps a Postman 2.1 collection: folders, every body mode, auth, scripts, examples, variables', async () => {
+    const res = await importPostman(read(OWN, 'postman-v21.json'));
+    expect(res.statusCode, res.body).toBe(201);
+    const id = json(res).id;
+    const d = await collectionDump(s.ctx.db, id);
+    expect(d.collection).toMatchObject({
+      name: 'Everything Collection',
+      kind: 2,
+      base_url: 'https://api.example.test',
+      default_auth: { type: 'bearer', token: '{{token}}' },
+      scripts: {
+        pre: "pm.variables.set('ts', Date.now());",
+        test: "pm.test('ok', () => {\n  pm.response.to.be.ok;\n});",
+      },
+    });
+    expect(d.folders.map((f) => [f.path, f.scripts])).toEqual([
+      ['Users', { pre: "console.log('users folder');", test: '' }],
+      ['Users/Admin', null],
+    ]);
+    const ep = (name: string) => d.endpoints.find((e) => e.name === name)!;
+    expect(ep('Get user')).toMatchObject({
+      folder: 'Users',
+      url: '{{base_url}}/users/:id',
+      params: {
+        query: [
+          { key: 'expand', value: 'teams', description: null, enabled: true },
+          { key: 'page', value: '2', description: null, enabled: false },
+        ],
+        path: [{ key: 'id', value: '42', description: 'user id', enabled: true }],
+      },
+      headers: [
+        { key: 'Accept', value: 'application/json', description: null, enabled: true },
+        { key: 'X-Debug', value: '1', description: 'turn on tracing', enabled: false },
+      ],
+      auth: { type: 'inherit' },
+      scripts: {
+        pre: '',
+        test: "pm.test('has id', () => pm.expect(pm.response.json().id).to.exist);",
+      },
+      examples: [
+        {
+          name: 'Found',
+          status: 200,
+          body: '{"id": 42, "name": "Ada"}',
+          headers: [{ key: 'Content-Type', value: 'application/json' }],
+          from_spec: false,
+        },
+      ],
+    });
+    // the folder's basic auth reaches the requests that inherit it
+    expect(ep('Create user (raw JSON)')).toMatchObject({
+      folder: 'Users/Admin',
+      method: 'POST',
+      body_type: 4,
+      body: '{\n  "name": "Ada"\n}',
+      auth: { type: 'basic', username: 'root', password: 'hunter2' },
+    });
+    expect(ep('Import users (file)')).toMatchObject({ body_type: 5, body: '/tmp/users.csv' });
+    expect(ep('Login (urlencoded)')).toMatchObject({
+      folder: null,
+      body_type: 3,
+      auth: { type: 'none' },
+    });
+    expect(JSON.parse(ep('Login (urlencoded)').body!)).toEqual([
+      { key: 'username', value: 'ada', description: null, enabled: true },
+      { key: 'password', value: 'secret', description: 'plain', enabled: true },
+      { key: 'remember', value: '1', description: null, enabled: false },
+    ]);
+    expect(ep('Upload avatar (form-data)')).toMatchObject({
+      body_type: 2,
+      auth: { type: 'api_key', key: 'X-Key', value: '{{api_key}}', in: 'query' },
+    });
+    expect(JSON.parse(ep('Upload avatar (form-data)').body!)).toEqual([
+      { key: 'caption', value: 'me', description: null, enabled: true, type: 'text' },
+      { key: 'avatar', value: '/tmp/avatar.png', description: null, enabled: true, type: 'file' },
+    ]);
+    expect(ep('Query (graphql)')).toMatchObject({
+      body_type: 6,
+      body: JSON.stringify({ query: 'query { me { id } }', variables: { limit: 5 } }),
+    });
+    expect(ep('No body')).toMatchObject({ body_type: 1, body: null, method: 'DELETE' });
+    // variables other than base_url become an environment
+    const env = await s.ctx.db
+      .selectFrom('environments')
+      .selectAll()
+      .where('workspace_id', '=', me.personalWorkspaceId)
+      .where('name', '=', 'Everything Collection')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(env.variables)).toEqual([
+      { key: 'tenant', value: 'acme', secret: false, enabled: true },
+    ]);
+  });
+
+  it('reads v2.0 forms: auth as an object, header as text, url as text', async () => {
+    const doc = {
+      info: {
+        name: 'Old',
+        schema: 'https://schema.getpostman.com/json/collection/v2.0.0/collection.json',
+      },
+      auth: { type: 'basic', basic: { username: 'u', password: 'p' } },
+      item: [
+        {
+          name: 'Ping',
+          request: {
+            method: 'get',
+            header: 'X-A: 1\nX-B: two',
+            url: 'https://h.example.test/ping?x=1',
+          },
+        },
+        { name: 'Bare', request: 'https://h.example.test/bare' },
+      ],
+    };
+    const res = await importPostman(JSON.stringify(doc));
+    expect(res.statusCode, res.body).toBe(201);
+    const d = await collectionDump(s.ctx.db, json(res).id);
+    expect(d.collection.default_auth).toEqual({ type: 'basic', username: 'u', password: 'p' });
+    expect(d.endpoints[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://h.example.test/ping',
+      params: { query: [{ key: 'x', value: '1', enabled: true }] },
+      headers: [
+        { key: 'X-A', value: '1' },
+        { key: 'X-B', value: 'two' },
+      ],
+    });
+    expect(d.endpoints[1]).toMatchObject({
+      name: 'Bare',
+      method: 'GET',
+      url: 'https://h.example.test/bare',
+    });
+  });
+
+  it.each([
+    ['not JSON', 'nope {', 422],
+    ['a list', '[1, 2]', 422],
+    [
+      'an OpenAPI document',
+      '{"openapi":"3.0.0","info":{"title":"x","version":"1"},"paths":{}}',
+      422,
+    ],
+  ])('refuses %s', async (_label, raw, status) => {
+    const res = await importPostman(raw);
+    expect(res.statusCode).toBe(status);
+    expect(json(res).message).toBeTruthy();
+  });
+
+  it('exports Postman v2.1 that imports back into the same collection', async () => {
+    const first = json(await importPostman(read(OWN, 'postman-v21.json'))).id;
+    const res = await exportAs(first, 'postman');
+    expect(res.statusCode).toBe(200);
+    const doc = JSON.parse(res.body);
+    expect(doc.info.schema).toContain('collection/v2.1');
+    const again = json(await importPostman(res.body)).id;
+    const a = await collectionDump(s.ctx.db, first);
+    const b = await collectionDump(s.ctx.db, again);
+    expect(b).toEqual(a);
+  });
+
+  it.each([
+    [OWN, 'petstore-swagger2.yaml'],
+    [OWN, 'cycles-openapi31.json'],
+    [SHARED, 'v3.0-petstore-expanded.json'],
+    [SHARED, 'v3.0-api-with-examples.json'],
+    [SHARED, 'v2.0-uber.yaml'],
+  ])('exports OpenAPI 3 of %s/%s that imports back into the same collection', async (dir, file) => {
+    const first = await s.call('POST', '/collection/import', {
+      token: me.token,
+      body: {
+        source: 'raw',
+        raw: read(dir, file),
+        workspace_id: me.personalWorkspaceId,
+        folder_grouping: 1,
+      },
+    });
+    expect(first.statusCode, first.body).toBe(201);
+    const res = await exportAs(json(first).id, 'openapi');
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body).openapi).toBe('3.0.3');
+    const again = await s.call('POST', '/collection/import', {
+      token: me.token,
+      body: {
+        source: 'raw',
+        raw: res.body,
+        workspace_id: me.personalWorkspaceId,
+        folder_grouping: 1,
+      },
+    });
+    expect(again.statusCode, again.body).toBe(201);
+    const a = await collectionDump(s.ctx.db, json(first).id);
+    const b = await collectionDump(s.ctx.db, json(again).id);
+    expect(b).toEqual(a);
+  });
+
+  it('exports a manual collection to OpenAPI with path templates, servers and bodies', async () => {
+    const id = json(await importPostman(read(OWN, 'postman-v21.json'))).id;
+    const doc = JSON.parse((await exportAs(id, 'openapi')).body);
+    expect(doc.servers).toEqual([{ url: 'https://api.example.test' }]);
+    expect(doc.paths['/users/{id}'].get).toMatchObject({
+      summary: 'Get user',
+      tags: ['Users'],
+      parameters: expect.arrayContaining([
+        expect.objectContaining({ name: 'id', in: 'path', example: '42' }),
+      ]),
+    });
+    expect(
+      doc.paths['/avatar'].post.requestBody.content['multipart/form-data'].schema.properties.avatar,
+    ).toMatchObject({
+      format: 'binary',
+    });
+    expect(doc.components.securitySchemes.bearerAuth).toEqual({ type: 'http', scheme: 'bearer' });
+  });
+
+  it('refuses export to strangers and of unknown formats', async () => {
+    const id = json(await importPostman(read(OWN, 'postman-v21.json'))).id;
+    const other = await s.user();
+    expect(
+      (
+        await s.call('GET', `/collection/${id}/export`, {
+          token: other.token,
+          query: { format: 'postman' },
+        })
+      ).statusCode,
+    ).toBe(404);
+    expect((await exportAs(id, 'har')).statusCode).toBe(422);
+  });
+});
