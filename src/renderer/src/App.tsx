@@ -12,6 +12,8 @@ import {
 } from './components/frame-parts';
 import { MobileTabBar } from './components/MobileTabBar';
 import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/useWidth';
+import { MODAL_DIALOGS } from './modals';
+import { ChangesScreen } from './screens/ChangesScreen';
 import { ComingSoonScreen } from './screens/ComingSoonScreen';
 import { AuthScreen } from './screens/SignInScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
@@ -21,10 +23,10 @@ export { MobileTabBar } from './components/MobileTabBar';
 export { ComingSoonScreen } from './screens/ComingSoonScreen';
 
 /** The screen of each route; a route missing here shows the placeholder. */
-const SCREENS: Partial<Record<string, ComponentType>> = {};
+const SCREENS: Partial<Record<string, ComponentType>> = { changes: ChangesScreen };
 
 /** The dialog of each kind; a kind missing here shows nothing. */
-const DIALOGS: Partial<Record<string, ComponentType<{ spec: ModalSpec }>>> = {};
+const DIALOGS: Partial<Record<string, ComponentType<{ spec: ModalSpec }>>> = { ...MODAL_DIALOGS };
 
 export function Screen({ route }: { route: Route }) {
   const Found = Object.hasOwn(SCREENS, route) ? SCREENS[route] : undefined;
