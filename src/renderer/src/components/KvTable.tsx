@@ -41,6 +41,41 @@ export const gridRow = (columns: string): CSSProperties => ({
 
 export const headCell: CSSProperties = { ...S.sectionLabel, padding: '7px 8px' };
 
+interface CellProps<T> {
+  value: T;
+  onChange: (value: string) => void;
+}
+
+/** A monospace value input, in the accent colour while it holds a variable reference. */
+export function ValueCell({ value, onChange }: CellProps<string>) {
+  return (
+    <input
+      className="f-s3"
+      value={value ?? ''}
+      placeholder="Value"
+      spellCheck={false}
+      onChange={(e) => onChange(e.target.value)}
+      style={{
+        ...cellInput,
+        fontFamily: MONO,
+        color: hasVarRef(value) ? 'var(--ac)' : 'var(--tx)',
+      }}
+    />
+  );
+}
+
+export function DescriptionCell({ value, onChange }: CellProps<string | null | undefined>) {
+  return (
+    <input
+      className="f-s3"
+      value={value ?? ''}
+      placeholder="Description"
+      onChange={(e) => onChange(e.target.value)}
+      style={{ ...cellInput, color: 'var(--tx2)' }}
+    />
+  );
+}
+
 function FileCell({ value, onPick }: { value: string; onPick: () => void }) {
   const problem = fileProblem(value);
   const label = !value
@@ -150,7 +185,15 @@ export function KvTable({
                     onChange(setRowType(rows, i, type));
                     if (type === 'file') onPickFile?.(i);
                   }}
-                  style={{ ...cellInput, fontSize: 11.5, cursor: 'pointer' }}
+                  style={{
+                    width: '100%',
+                    height: 30,
+                    border: 'none',
+                    outline: 'none',
+                    paddingLeft: 8,
+                    fontSize: 11.5,
+                    cursor: 'pointer',
+                  }}
                 >
                   <option value="text">Text</option>
                   <option value="file">File</option>
@@ -159,25 +202,11 @@ export function KvTable({
               {isFile ? (
                 <FileCell value={row.value} onPick={() => onPickFile?.(i)} />
               ) : (
-                <input
-                  className="f-s3"
-                  value={row.value}
-                  placeholder="Value"
-                  spellCheck={false}
-                  onChange={(e) => edit(i, { value: e.target.value })}
-                  style={{
-                    ...cellInput,
-                    fontFamily: MONO,
-                    color: hasVarRef(row.value) ? 'var(--ac)' : 'var(--tx)',
-                  }}
-                />
+                <ValueCell value={row.value} onChange={(value) => edit(i, { value })} />
               )}
-              <input
-                className="f-s3"
-                value={row.description ?? ''}
-                placeholder="Description"
-                onChange={(e) => edit(i, { description: e.target.value })}
-                style={{ ...cellInput, color: 'var(--tx2)' }}
+              <DescriptionCell
+                value={row.description}
+                onChange={(description) => edit(i, { description })}
               />
               <span style={{ display: 'flex', justifyContent: 'center' }}>
                 {!ghost && (

@@ -6,11 +6,19 @@ import { RAW_LANGS } from '../lib/editor';
 import { jsonError, tryPretty } from '../lib/json';
 import type { ScriptLevel } from '../lib/records';
 import { AuthTab } from './AuthTab';
-import { BulkEdit } from './BulkEdit';
+import { BulkEdit, codeArea } from './BulkEdit';
 import { bridge, fileLabel, fileProblem, pickBodyFile } from './body-files';
 import { MONO } from './display';
-import { editRow, hasVarRef } from './kv-rows';
-import { cellInput, GRID_MIN, gridRow, headCell, KvTable } from './KvTable';
+import { editRow } from './kv-rows';
+import {
+  cellInput,
+  DescriptionCell,
+  GRID_MIN,
+  gridRow,
+  headCell,
+  KvTable,
+  ValueCell,
+} from './KvTable';
 import {
   appendSnippet,
   BODY_KINDS,
@@ -32,19 +40,7 @@ export interface ReqEditorProps {
   chain?: ScriptLevel[];
 }
 
-const area: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  border: '1px solid var(--bd2)',
-  borderRadius: 8,
-  background: 'var(--s3)',
-  padding: '8px 10px',
-  outline: 'none',
-  fontFamily: MONO,
-  fontSize: 12,
-  lineHeight: 1.6,
-  resize: 'vertical',
-};
+const area: CSSProperties = { ...codeArea, resize: 'vertical' };
 
 const caption: CSSProperties = { ...S.sectionLabel, margin: '14px 0 6px' };
 
@@ -72,24 +68,10 @@ function PathTable({ rows, onChange }: { rows: KvRow[]; onChange: (rows: KvRow[]
             >
               {row.key}
             </span>
-            <input
-              className="f-s3"
-              value={row.value ?? ''}
-              placeholder="Value"
-              spellCheck={false}
-              onChange={(e) => patch(i, { value: e.target.value })}
-              style={{
-                ...cellInput,
-                fontFamily: MONO,
-                color: hasVarRef(row.value) ? 'var(--ac)' : 'var(--tx)',
-              }}
-            />
-            <input
-              className="f-s3"
-              value={row.description ?? ''}
-              placeholder="Description"
-              onChange={(e) => patch(i, { description: e.target.value })}
-              style={{ ...cellInput, color: 'var(--tx2)' }}
+            <ValueCell value={row.value} onChange={(value) => patch(i, { value })} />
+            <DescriptionCell
+              value={row.description}
+              onChange={(description) => patch(i, { description })}
             />
           </div>
         ))}
@@ -565,9 +547,9 @@ function BodyTab({ draft, set, compact, desktop, onPickForm, onPickBinary }: Bod
               onChange={(e) => set({ rawLang: e.target.value as RawLang })}
               style={{
                 border: 'none',
-                background: 'transparent',
-                fontSize: 12,
                 height: 26,
+                paddingLeft: 6,
+                fontSize: 12,
                 cursor: 'pointer',
               }}
             >
