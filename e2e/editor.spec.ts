@@ -3,7 +3,14 @@
 // a small host keeps the draft, as the store does, so the test reads every record they hand back.
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startHost } from '../src/main/index';
+import { createTestShell } from '../src/main/shell/test-shell';
+import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
 import { signInWithPassword, startLiveService, type LiveService } from './signin.fixture';
 
 let live: LiveService;
@@ -68,9 +75,9 @@ interface Setup {
   width?: number;
 }
 
-async function mount(page: Page, setup: Setup = {}) {
+async function mount(page: Page, setup: Setup = {}, opened = false) {
   const user = await live.seedUser();
-  await page.goto(live.url);
+  if (!opened) await page.goto(live.url);
   await signInWithPassword(page, user);
   await page.evaluate(
     (s) => ((window as unknown as { __editorSetup: Setup }).__editorSetup = s),
@@ -514,4 +521,73 @@ test('scripts: phases, snippets appended, docs list the parameters', async ({ pa
   await host(page).getByPlaceholder('Describe this endpoint (markdown)').fill('Gets one.');
   expect((await draft(page)).description).toBe('Gets one.');
   await expect(host(page).getByTestId('doc-param')).toHaveText(['idpaththe id', 'qquerysearch']);
+});
+
+test('desktop: a body file not chosen on this device asks to be picked again, as the host would refuse it', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-editor-desktop-'));
+  const mine = join(dataDir, 'mine.bin');
+  writeFileSync(mine, 'picked bytes');
+  const theirs = join(dataDir, 'theirs.bin');
+  writeFileSync(theirs, 'never picked');
+  const received: string[] = [];
+  const target = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      received.push(body);
+      res.end('ok');
+    });
+  });
+  await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+  const port = (target.address() as AddressInfo).port;
+  const shell = createTestShell({ dataDir, openAnswers: [mine, null] });
+  const app = await startHost({ shell, argv: ['node', 'orvane-host'], env: {} });
+  try {
+    const page = shell.windows[0].page as unknown as Page;
+    const origin = new URL(DESKTOP_DEFAULT_API_URL).origin;
+    await page.context().route(`${origin}/**`, async (route) => {
+      const url = live.url + route.request().url().slice(origin.length);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+    await mount(page, { draft: { bodyKind: 'binary', binaryPath: theirs } }, true);
+    await host(page).getByRole('tab', { name: 'Body' }).click();
+    const box = host(page).getByTestId('binary-box');
+    await expect(box).toContainText('📎 Re-select theirs.bin');
+    await expect(box).toContainText(
+      'This file was not chosen on this device — choose it again to send it',
+    );
+
+    // The host agrees: it refuses the path that was never chosen in its dialog.
+    const send = (filePath: string) =>
+      page.evaluate(
+        ([url, path]) =>
+          (window as any).orvane.send({
+            id: 'b-' + path,
+            method: 'POST',
+            url,
+            headers: [],
+            body: { kind: 'binary', filePath: path },
+          }),
+        [`http://127.0.0.1:${port}/`, filePath],
+      );
+    expect(await send(theirs)).toMatchObject({ ok: false, code: 'EBODY' });
+
+    await box.click();
+    await expect(box).toContainText('📎 mine.bin');
+    await expect(box).toContainText('Sent as the raw request body · Content-Type from file');
+    expect((await draft(page)).binaryPath).toBe(mine);
+    expect(await send(mine)).toMatchObject({ ok: true, status: 200 });
+    expect(received).toEqual(['picked bytes']);
+
+    // A cancelled choice changes nothing.
+    const changes = await page.evaluate(() => (window as any).__changes);
+    await box.click();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__changes)).toBe(changes);
+    await expect(box).toContainText('📎 mine.bin');
+  } finally {
+    await app.quit();
+    target.close();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  }
 });
