@@ -2,20 +2,21 @@
 import { useEffect, type ComponentType } from 'react';
 import { Logo } from './components';
 import {
-  ConsoleDrawer,
   ContextMenu,
   Sidebar,
-  StatusBar,
-  Toasts,
-  TopBar,
-  UpdateBanner,
 } from './components/frame-parts';
+import { ConsoleDrawer } from './components/ConsoleDrawer';
+import { StatusBar } from './components/StatusBar';
+import { Toasts } from './components/Toasts';
+import { TopBar } from './components/TopBar';
+import { UpdateBanner } from './components/UpdateBanner';
 import { MobileTabBar } from './components/MobileTabBar';
 import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/useWidth';
 import { MODAL_DIALOGS } from './modals';
 import { ChangesScreen } from './screens/ChangesScreen';
 import { ComingSoonScreen } from './screens/ComingSoonScreen';
 import { AuthScreen } from './screens/SignInScreen';
+import { WorkbenchScreen } from './screens/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
 
 export { useWidth } from './components/useWidth';
@@ -23,7 +24,10 @@ export { MobileTabBar } from './components/MobileTabBar';
 export { ComingSoonScreen } from './screens/ComingSoonScreen';
 
 /** The screen of each route; a route missing here shows the placeholder. */
-const SCREENS: Partial<Record<string, ComponentType>> = { changes: ChangesScreen };
+const SCREENS: Partial<Record<string, ComponentType>> = {
+  changes: ChangesScreen,
+  endpoint: WorkbenchScreen,
+};
 
 /** The dialog of each kind; a kind missing here shows nothing. */
 const DIALOGS: Partial<Record<string, ComponentType<{ spec: ModalSpec }>>> = { ...MODAL_DIALOGS };
