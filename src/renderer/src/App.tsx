@@ -2,14 +2,14 @@
 import { useEffect, type ComponentType } from 'react';
 import { Logo } from './components';
 import {
+  ConsoleDrawer,
   ContextMenu,
   Sidebar,
+  StatusBar,
+  Toasts,
+  TopBar,
+  UpdateBanner,
 } from './components/frame-parts';
-import { ConsoleDrawer } from './components/ConsoleDrawer';
-import { StatusBar } from './components/StatusBar';
-import { Toasts } from './components/Toasts';
-import { TopBar } from './components/TopBar';
-import { UpdateBanner } from './components/UpdateBanner';
 import { MobileTabBar } from './components/MobileTabBar';
 import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/useWidth';
 import { MODAL_DIALOGS } from './modals';
