@@ -138,10 +138,9 @@ export function PaletteModal() {
                       fontWeight: 600,
                       letterSpacing: 0.5,
                       color: 'var(--tx3)',
-                      textTransform: 'uppercase',
                     }}
                   >
-                    {item.group}
+                    {item.group.toUpperCase()}
                   </div>
                 )}
                 <div

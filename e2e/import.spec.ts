@@ -1,0 +1,312 @@
+// Collections brought in through the new-collection dialog, the command palette and the review of a
+// pushed specification version, in the web build against a real service.
+import { expect, test, type Page } from '@playwright/test';
+import { pushSignature } from '../src/service/specs/push';
+import { signInWithPassword, startLiveService, type LiveService } from './signin.fixture';
+
+let live: LiveService;
+
+test.beforeAll(async () => {
+  live = await startLiveService();
+});
+
+test.afterAll(async () => {
+  await live?.close();
+});
+
+async function signIn(page: Page) {
+  const user = await live.seedUser();
+  await page.setViewportSize({ width: 1300, height: 900 });
+  await page.goto(live.url);
+  await signInWithPassword(page, user);
+  return user;
+}
+
+/** A call to the service as the page's signed-in user. */
+async function asUser<T = any>(page: Page, path: string): Promise<T> {
+  const token = await page.evaluate(() => localStorage.getItem('orvane.token'));
+  const res = await fetch(`${live.url}/api/v1${path}`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as T;
+}
+
+const currentCollection = (page: Page) =>
+  page.evaluate(() => Number(localStorage.getItem('orvane.collectionId')));
+
+async function openConnect(page: Page) {
+  await page.keyboard.press('Control+k');
+  await page.getByRole('textbox', { name: 'Search' }).fill('swagger');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toContainText('Connect an API');
+}
+
+const petsDocument = (extra: Record<string, unknown> = {}) => ({
+  openapi: '3.0.3',
+  info: { title: 'Pet Shop', version: '1.0.0' },
+  servers: [{ url: 'https://api.pets.test/v1' }],
+  paths: {
+    '/pets': {
+      get: { tags: ['pets'], summary: 'List pets', responses: { '200': { description: 'ok' } } },
+    },
+    '/pets/{id}': {
+      get: {
+        tags: ['pets'],
+        summary: 'Get a pet',
+        parameters: [{ name: 'id', in: 'path', required: true, schema: { type: 'string' } }],
+        responses: { '200': { description: 'ok' } },
+      },
+    },
+    ...extra,
+  },
+});
+
+test('a pasted OpenAPI document is previewed, connected and opened', async ({ page }) => {
+  await signIn(page);
+  await openConnect(page);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Step 1 of 2');
+  await dialog.getByRole('tab', { name: 'Raw text' }).click();
+  const text = dialog.getByRole('textbox', { name: 'Raw text' });
+  await expect(dialog.getByTestId('detected')).toHaveText('Waiting for a spec…');
+  await expect(dialog.getByRole('button', { name: 'Continue' })).toBeDisabled();
+  await text.fill(JSON.stringify(petsDocument(), null, 2));
+  await expect(dialog.getByTestId('detected')).toHaveText('Detected: OpenAPI document');
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+
+  const preview = dialog.getByTestId('spec-preview');
+  await expect(preview).toContainText('Pet Shop');
+  await expect(preview).toContainText('v1.0.0');
+  await expect(preview).toContainText(
+    '2 endpoints · 1 folders · base URL https://api.pets.test/v1',
+  );
+  await expect(dialog).toContainText('Step 2 of 2');
+  // Only an address has a sync mode and a polling interval.
+  await expect(dialog.getByRole('radiogroup', { name: 'Sync mode' })).toHaveCount(0);
+  await expect(dialog.getByRole('radiogroup', { name: 'Poll every' })).toHaveCount(0);
+  await dialog.getByRole('radio', { name: 'Overwrite' }).click();
+  await dialog.getByRole('button', { name: 'Email' }).click();
+
+  const imported = page.waitForRequest((r) => r.url().endsWith('/api/v1/collection/import'));
+  const replied = page.waitForResponse((r) => r.url().endsWith('/api/v1/collection/import'));
+  await dialog.getByRole('button', { name: 'Connect API' }).click();
+  const sent = (await imported).postDataJSON();
+  expect(Object.keys(sent)).toEqual([
+    'source',
+    'raw',
+    'workspace_id',
+    'poll_minutes',
+    'conflict_policy',
+    'folder_grouping',
+    'notify',
+  ]);
+  expect(sent.conflict_policy).toBe(2);
+  expect(sent.notify).toEqual({ in_app: true, desktop: true, email: true });
+  const { id } = await (await replied).json();
+
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('toasts')).toContainText('Pet Shop connected');
+  await expect.poll(() => currentCollection(page)).toBe(id);
+  const tree = await asUser(page, `/collection/${id}`);
+  expect(tree.name).toBe('Pet Shop');
+  expect(tree.kind).toBe(1);
+  const urls = tree.folders.flatMap((f: any) => f.endpoints.map((e: any) => e.url));
+  expect(urls).toContain('{{base_url}}/pets/:id');
+});
+
+test('a document the service cannot read shows its error in the dialog and creates nothing', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openConnect(page);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'Raw text' }).click();
+  await dialog.getByRole('textbox', { name: 'Raw text' }).fill('just: some\nyaml: text\n');
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog.getByRole('alert')).not.toBeEmpty();
+  await expect(dialog.getByTestId('spec-preview')).toHaveCount(0);
+  // A tab click clears the error; typed text stays.
+  await dialog.getByRole('tab', { name: 'File' }).click();
+  await dialog.getByRole('tab', { name: 'Raw text' }).click();
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await expect(dialog.getByRole('textbox', { name: 'Raw text' })).toHaveValue(
+    'just: some\nyaml: text\n',
+  );
+  const workspaces = await asUser(page, '/workspace');
+  const list = await asUser(page, `/collection?workspace_id=${workspaces.data[0].id}`);
+  expect(list.data).toEqual([]);
+});
+
+test('a pasted cURL command becomes a collection named after its host with the request open', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openConnect(page);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'Raw text' }).click();
+  await dialog
+    .getByRole('textbox', { name: 'Raw text' })
+    .fill(
+      `curl -X POST 'https://api.shop.test:8443/v1/items?draft=1' -H 'X-Team: core' -d '{"a":1}'`,
+    );
+  await expect(dialog.getByTestId('detected')).toHaveText('Detected: cURL command');
+  const replied = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/collection') && r.request().method() === 'POST',
+  );
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  const { id } = await (await replied).json();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('toasts')).toContainText('cURL imported as a request');
+  await expect.poll(() => currentCollection(page)).toBe(id);
+
+  const tree = await asUser(page, `/collection/${id}`);
+  expect(tree.name).toBe('api.shop.test:8443');
+  expect(tree.root_endpoints).toHaveLength(1);
+  const ep = await asUser(page, `/endpoint/${tree.root_endpoints[0].id}`);
+  expect(ep.method).toBe('POST');
+  expect(ep.url).toMatch(/^https:\/\/api\.shop\.test:8443\/v1\/items/);
+  expect(ep.params.query).toEqual([expect.objectContaining({ key: 'draft', value: '1' })]);
+  expect(ep.headers).toEqual(
+    expect.arrayContaining([expect.objectContaining({ key: 'X-Team', value: 'core' })]),
+  );
+});
+
+test('the palette filters, moves without wrapping and runs the selected entry', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.keyboard.press('Control+k');
+  const palette = page.getByRole('dialog', { name: 'Command palette' });
+  const query = palette.getByRole('textbox', { name: 'Search' });
+  await expect(query).toBeFocused();
+  const options = palette.getByRole('option');
+  const selected = palette.locator('[role="option"][aria-selected="true"]');
+
+  // Six screens and three actions; no requests without an open collection.
+  await expect(options).toHaveCount(9);
+  await expect(palette).toContainText('GO TO');
+  await expect(palette).not.toContainText('ENDPOINTS');
+  await expect(selected).toHaveText('Home');
+  await page.keyboard.press('ArrowUp');
+  await expect(selected).toHaveText('Home');
+  for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
+  await expect(selected).toHaveText('Toggle theme');
+
+  await query.fill('SET');
+  await expect(options).toHaveText(['Settings']);
+  await query.fill('zzz');
+  await expect(palette).toContainText('Nothing matches.');
+  await page.keyboard.press('Enter');
+  await expect(palette).toBeVisible();
+
+  await query.fill('ng');
+  await expect(options).toHaveText(['Changes', 'Settings']);
+  await page.keyboard.press('ArrowDown');
+  await expect(selected).toHaveText('Settings');
+  await query.fill('ch');
+  await expect(selected).toHaveText('Changes');
+  await page.keyboard.press('Enter');
+  await expect(palette).toHaveCount(0);
+  await expect(page.getByTestId('screen')).toContainText('No collection selected');
+
+  await page.keyboard.press('Control+k');
+  await expect(palette).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(palette).toHaveCount(0);
+});
+
+test('a pushed specification version is reviewed and accepted', async ({ page }) => {
+  await signIn(page);
+  await openConnect(page);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'orvane/apisync project' }).click();
+  await dialog.getByRole('button', { name: 'Create project key' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Name the project');
+  await dialog.getByLabel('Project name').fill('Shop API');
+  const replied = page.waitForResponse((r) => r.url().endsWith('/api/v1/collection/import'));
+  await dialog.getByRole('button', { name: 'Create project key' }).click();
+  const { id, project_key: key, webhook_secret: secret } = await (await replied).json();
+  await expect(dialog).toContainText('Copy the secret now — it is only shown once.');
+  await expect(dialog.getByTestId('project-command')).toHaveText(
+    '# in your Laravel project\ncomposer require orvane/apisync\n' +
+      `php artisan orvane:connect --key=${key} --secret=${secret}`,
+  );
+  // The result stays while the dialog is open, across tab switches.
+  await dialog.getByRole('tab', { name: 'Blank' }).click();
+  await dialog.getByRole('tab', { name: 'orvane/apisync project' }).click();
+  await expect(dialog.getByTestId('project-command')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => currentCollection(page)).toBe(id);
+
+  const push = async (doc: unknown) => {
+    const body = JSON.stringify(doc);
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const res = await fetch(`${live.url}/api/v1/apisync/push`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Orvane-Key': key,
+        'X-Orvane-Timestamp': timestamp,
+        'X-Orvane-Signature': pushSignature(secret, timestamp, body),
+      },
+      body,
+    });
+    expect(res.status).toBe(200);
+    return res.json();
+  };
+  expect((await push(petsDocument())).status).toBe('imported');
+  const next = petsDocument({
+    '/orders': {
+      post: {
+        tags: ['orders'],
+        summary: 'Place an order',
+        responses: { '201': { description: 'ok' } },
+      },
+    },
+  });
+  next.info.version = '1.1.0';
+  (next.paths['/pets'] as any).get.summary = 'List all pets';
+  expect((await push(next)).status).toBe('pending_review');
+
+  await page.keyboard.press('Control+k');
+  await page.getByRole('textbox', { name: 'Search' }).fill('Changes');
+  await page.keyboard.press('Enter');
+  const screen = page.getByTestId('changes-screen');
+  await expect(page.getByTestId('changes-title')).toHaveText('API updated: v1.0.0 → v1.1.0');
+  await expect(screen.getByTestId('count-chip')).toHaveText(['+1 added', '~1 modified']);
+  const rows = screen.getByTestId('change-row');
+  await expect(rows).toHaveCount(2);
+  await expect(screen.getByTestId('version-entry')).toHaveCount(2);
+
+  // The added endpoint: every line of its definition is an addition.
+  await rows.filter({ hasText: '/orders' }).click();
+  await expect(screen.getByTestId('diff-path')).toHaveText('/orders');
+  const inline = screen.getByTestId('inline-diff');
+  await expect(inline.locator('[data-kind="add"]').first()).toBeVisible();
+  await expect(inline.locator('[data-kind="same"], [data-kind="del"]')).toHaveCount(0);
+  await expect(inline).not.toContainText('"hash"');
+
+  // The modified one in both modes, then accepted on its own.
+  await rows.filter({ hasText: '/pets' }).first().click();
+  await expect(inline.locator('[data-kind="del"]')).toContainText(['List pets']);
+  await expect(inline.locator('[data-kind="add"]')).toContainText(['List all pets']);
+  await screen.getByRole('radio', { name: 'Side by side' }).click();
+  const split = screen.getByTestId('split-diff');
+  await expect(split).toContainText('v1.0.0');
+  await expect(split).toContainText('v1.1.0');
+  await screen.getByRole('button', { name: 'Accept', exact: true }).click();
+  await expect(page.getByTestId('toasts')).toContainText('Change accepted');
+  await expect(rows.filter({ hasText: '/pets' }).getByTestId('decision')).not.toBeEmpty();
+  await expect(screen.getByRole('button', { name: 'Accept', exact: true })).toHaveCount(0);
+
+  await screen.getByRole('button', { name: 'Accept all' }).click();
+  await expect(page.getByTestId('toasts')).toContainText('Shop API is synced to v1.1.0');
+  await expect(page.getByTestId('changes-title')).toHaveText('Changes: v1.0.0 → v1.1.0');
+  await expect(screen.getByRole('button', { name: 'Accept all' })).toHaveCount(0);
+
+  const tree = await asUser(page, `/collection/${id}`);
+  const all = [...tree.folders.flatMap((f: any) => f.endpoints), ...tree.root_endpoints];
+  expect(all.map((e: any) => e.name)).toEqual(expect.arrayContaining(['Place an order']));
+});
