@@ -1,0 +1,37 @@
+// A page with only the store's dialog and toasts, for browser tests of the dialogs on their own.
+import { createRoot } from 'react-dom/client';
+import { auth } from '../src/renderer/src/lib/api';
+import { MODAL_DIALOGS } from '../src/renderer/src/modals';
+import { useApp } from '../src/renderer/src/store/app';
+
+function Dialogs() {
+  const modal = useApp((s) => s.modal);
+  const toasts = useApp((s) => s.toasts);
+  const route = useApp((s) => s.route);
+  const Dialog = modal ? MODAL_DIALOGS[modal.kind] : undefined;
+  return (
+    <div>
+      <div data-testid="route">{route}</div>
+      <div data-testid="toasts">
+        {toasts.map((t) => (
+          <div key={t.id} data-color={t.c}>
+            {t.msg}
+          </div>
+        ))}
+      </div>
+      {modal && Dialog && <Dialog spec={modal} />}
+    </div>
+  );
+}
+
+Object.assign(window, {
+  useApp,
+  async signIn(token: string) {
+    await auth.save(token);
+    const user = await (await import('../src/renderer/src/lib/api')).api.me();
+    useApp.setState({ user });
+    await useApp.getState().loadWorkspaces();
+  },
+});
+
+createRoot(document.getElementById('root')!).render(<Dialogs />);
