@@ -59,6 +59,7 @@ export interface SpecOperation {
   responses: OpResponse[];
   /** null: the document's default; empty: no authentication. */
   security: OpSecurity[] | null;
+  /** Digest of the rest; empty when the spec was loaded without digests. */
   hash: string;
 }
 
@@ -212,6 +213,7 @@ function operationOf(
   pathItem: Obj,
   op: Obj,
   schemes: Obj,
+  memo: WeakMap<object, string> | null,
 ): SpecOperation {
   const params = mergeParams(pathItem.parameters, op.parameters);
   const parameters: OpParam[] = [];
@@ -331,21 +333,24 @@ function operationOf(
     security: securityOf(op.security, schemes),
     hash: '',
   };
-  def.hash = definitionHash(def as unknown as Record<string, unknown>);
+  if (memo) def.hash = definitionHash(def as unknown as Record<string, unknown>, memo);
   return def;
 }
 
 /** The operation model of a dereferenced OpenAPI 3 or Swagger 2 document. */
-export function normaliseSpec(doc: Obj): NormalisedSpec {
+export function normaliseSpec(doc: Obj, options: { hashes?: boolean } = {}): NormalisedSpec {
   const swagger = doc.swagger !== undefined && doc.openapi === undefined;
   const schemes = swagger ? obj(doc.securityDefinitions) : obj(obj(doc.components).securitySchemes);
   const info = obj(doc.info);
   const operations: SpecOperation[] = [];
+  const memo = options.hashes === false ? null : new WeakMap<object, string>();
   for (const [path, item] of Object.entries(obj(doc.paths))) {
     const pathItem = obj(item);
     for (const method of METHODS) {
       if (!pathItem[method] || typeof pathItem[method] !== 'object') continue;
-      operations.push(operationOf(doc, swagger, path, method, pathItem, pathItem[method], schemes));
+      operations.push(
+        operationOf(doc, swagger, path, method, pathItem, pathItem[method], schemes, memo),
+      );
     }
   }
   const tags: string[] = [];
@@ -514,7 +519,7 @@ export function endpointFromOperation(op: SpecOperation): PlanEndpoint {
     payload: endpointPayload(draft),
     deprecated: op.deprecated,
     specKey: specKey(op),
-    specHash: op.hash,
+    specHash: op.hash || null,
     scripts: null,
     examples: examplesOf(op),
   };

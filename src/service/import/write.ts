@@ -11,7 +11,7 @@ import {
   type PlanScripts,
 } from './plan';
 
-const BATCH = 100;
+const BATCH = 400;
 
 export interface NewCollection {
   workspaceId: number;

@@ -15,7 +15,8 @@ import { planFromPostman } from '../import/postman';
 import { writePlan } from '../import/write';
 import { schedulePoll, loadSpec } from '../specs/sync';
 import { DEFAULT_NOTIFY, type NotifyChoice, SYNC_IN_SYNC, VERSION_BASE } from '../specs/versions';
-import { can, type Membership } from '../policy';
+import { can } from '../policy';
+import type { CollectionPlan } from '../import/plan';
 import type { Row } from '../db';
 
 /** JSON bodies carry the document as escaped text, which may be longer than the document itself. */
@@ -165,13 +166,16 @@ function requireWorkspaceId(input: SourceInput): number {
   return input.workspace_id;
 }
 
-async function addAccess(ctx: ServiceContext, m: Membership, collectionId: number, db = ctx.db) {
-  if (!m.all_collections)
-    await db
-      .insertInto('member_collections')
-      .values({ member_id: m.id, collection_id: collectionId })
-      .execute();
-}
+const EMPTY_PLAN: CollectionPlan = {
+  name: '',
+  description: null,
+  baseUrl: null,
+  defaultAuth: { type: 'none' },
+  folders: [],
+  endpoints: [],
+  scripts: null,
+  variables: [],
+};
 
 async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceInput) {
   const workspaceId = requireWorkspaceId(input);
@@ -179,7 +183,9 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
   const storeCredentials = input.source === 'url' && input.credentials !== null;
   if (storeCredentials && !can(m.role, 'admin'))
     throw new HttpError(403, 'Only owners and admins can store credentials for a spec.');
-  const spec = await loadSpec(await documentText(ctx, input));
+  const text = await documentText(ctx, input);
+  // digests are made when a later version is compared, not on import
+  const spec = await loadSpec(text, false);
   const plan = planFromSpec(spec, input.folder_grouping);
   const at = now();
   const id = await ctx.db.transaction().execute(async (trx) => {
@@ -224,7 +230,7 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
         version: spec.version?.trim() || '1',
         status: VERSION_BASE,
         format: spec.format,
-        document: toJson(spec),
+        document: text,
         added_count: spec.operations.length,
         created_at: at,
       })
@@ -244,31 +250,15 @@ async function createProjectKey(ctx: ServiceContext, me: Row<'users'>, input: So
   const secret = ctx.crypto.token(32);
   const at = now();
   const id = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('collections')
-      .values({
-        workspace_id: workspaceId,
-        name,
-        description: null,
-        kind: 1,
-        visibility: 1,
-        created_by: me.id,
-        base_url: null,
-        default_auth: toJson({ type: 'none' }),
-        version: null,
-        sync_status: null,
-        forked_from_id: null,
-        fork_label: null,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await addAccess(ctx, m, row.id, trx);
+    const id = await writePlan(
+      trx,
+      { ...EMPTY_PLAN, name },
+      { workspaceId, userId: me.id, membership: m, kind: 1 },
+    );
     await trx
       .insertInto('spec_sources')
       .values({
-        collection_id: row.id,
+        collection_id: id,
         source_type: 'orvane_key',
         url: null,
         auth_type: null,
@@ -287,7 +277,7 @@ async function createProjectKey(ctx: ServiceContext, me: Row<'users'>, input: So
         updated_at: at,
       })
       .execute();
-    return row.id;
+    return id;
   });
   return { id, project_key: projectKey, webhook_secret: secret };
 }
@@ -311,7 +301,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       caller(request);
       const input = await readInput(request);
       if (input.source === 'orvane_key') throw invalid('source', 'The selected source is invalid.');
-      const spec = await loadSpec(await documentText(ctx, input));
+      const spec = await loadSpec(await documentText(ctx, input), false);
       return previewOf(spec, input.folder_grouping);
     },
   );

@@ -183,8 +183,9 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           body,
         );
         await recordReceipt(db, source.id, ctx.crypto.digest(String(signature)));
-        const spec = await loadSpec(body.toString('utf8'));
-        const arrival = await takeDocument(ctx, source.collection_id, spec, null);
+        const text = body.toString('utf8');
+        const spec = await loadSpec(text);
+        const arrival = await takeDocument(ctx, source.collection_id, spec, text, null);
         return reply.code(200).send({
           collection_id: source.collection_id,
           status: arrival ? (arrival.initial ? 'imported' : 'pending_review') : 'unchanged',

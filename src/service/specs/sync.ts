@@ -7,9 +7,9 @@
 import type { ServiceContext } from '../context';
 import { type DB, fromJson, now, type Row } from '../db';
 import { HttpError } from '../http/errors';
-import { dereferenceSpec, readDocument } from '../import/document';
 import { fetchSpec, type Credentials } from '../import/fetch';
-import { normaliseSpec, type FolderGrouping, type NormalisedSpec } from '../import/openapi';
+import { loadSpec } from '../import/load';
+import type { FolderGrouping, NormalisedSpec } from '../import/openapi';
 import { dequeue, enqueue, type Job, type JobHandler } from '../jobs/scheduler';
 import {
   announceVersion,
@@ -25,10 +25,7 @@ import {
 export const SYNC_JOB = 'spec-sync';
 export const syncJobKey = (collectionId: number): string => `${SYNC_JOB}:${collectionId}`;
 
-/** Text to the operation model: parse, dereference, normalise. */
-export async function loadSpec(text: string): Promise<NormalisedSpec> {
-  return normaliseSpec(await dereferenceSpec(readDocument(text)));
-}
+export { loadSpec };
 
 export function sourceCredentials(
   ctx: ServiceContext,
@@ -66,6 +63,7 @@ export async function takeDocument(
   ctx: ServiceContext,
   collectionId: number,
   spec: NormalisedSpec,
+  text: string,
   userId: number | null,
 ) {
   const arrival = await ctx.db.transaction().execute(async (trx) => {
@@ -80,7 +78,7 @@ export async function takeDocument(
       .where('collection_id', '=', collectionId)
       .executeTakeFirst();
     const grouping = (source?.folder_grouping === 2 ? 2 : 1) as FolderGrouping;
-    const result = await recordDocument(trx, collection, spec, grouping, userId);
+    const result = await recordDocument(trx, collection, spec, text, grouping, userId);
     await trx
       .updateTable('spec_sources')
       .set({ last_synced_at: now(), last_error: null, updated_at: now() })
@@ -137,15 +135,17 @@ export async function syncFromAddress(ctx: ServiceContext, collectionId: number)
     .where('id', '=', collectionId)
     .execute();
   let spec: NormalisedSpec;
+  let text: string;
   try {
-    spec = await loadSpec(await fetchSpec(ctx, source.url, sourceCredentials(ctx, source)));
+    text = await fetchSpec(ctx, source.url, sourceCredentials(ctx, source));
+    spec = await loadSpec(text);
   } catch (err) {
     await markAttention(ctx, collectionId, err instanceof Error ? err.message : String(err));
     if (err instanceof HttpError) return;
     throw err;
   }
   await restoreStatus(ctx.db, collectionId);
-  await takeDocument(ctx, collectionId, spec, null);
+  await takeDocument(ctx, collectionId, spec, text, null);
 }
 
 /** The job: one sync, then the next poll when the source polls. */

@@ -22,6 +22,7 @@ import {
   specKey,
   type SpecOperation,
 } from '../import/openapi';
+import { loadSpec } from '../import/load';
 import { insertEndpoints, insertFolder } from '../import/write';
 import { notifyUser, recordActivity } from '../notify';
 import { canSeeCollection, type Membership } from '../policy';
@@ -98,8 +99,16 @@ export function changeRecord(c: Row<'spec_changes'>) {
   };
 }
 
-export function snapshotOf(v: Pick<Row<'spec_versions'>, 'document'>): NormalisedSpec | null {
-  return fromJson<NormalisedSpec | null>(v.document, null);
+/** A version's operations, read again from the document it keeps (both sides of a diff by the same code). */
+export async function snapshotOf(
+  v: Pick<Row<'spec_versions'>, 'document'>,
+): Promise<NormalisedSpec | null> {
+  if (!v.document) return null;
+  try {
+    return await loadSpec(v.document);
+  } catch {
+    return null;
+  }
 }
 
 async function latestVersion(db: DB, collectionId: number, status?: number) {
@@ -137,6 +146,7 @@ export async function applyInitialDocument(
   db: DB,
   collection: Row<'collections'>,
   spec: NormalisedSpec,
+  text: string,
   grouping: FolderGrouping,
   userId: number | null,
 ): Promise<VersionArrival> {
@@ -161,7 +171,7 @@ export async function applyInitialDocument(
       version,
       status: VERSION_BASE,
       format: spec.format,
-      document: toJson(spec),
+      document: text,
       added_count: spec.operations.length,
       created_at: now(),
     })
@@ -188,16 +198,17 @@ export async function recordDocument(
   db: DB,
   collection: Row<'collections'>,
   spec: NormalisedSpec,
+  text: string,
   grouping: FolderGrouping,
   userId: number | null,
 ): Promise<VersionArrival | null> {
   const base = await latestVersion(db, collection.id, VERSION_BASE);
-  const baseSpec = base ? snapshotOf(base) : null;
-  if (!base || !baseSpec) return applyInitialDocument(db, collection, spec, grouping, userId);
+  const baseSpec = base ? await snapshotOf(base) : null;
+  if (!base || !baseSpec) return applyInitialDocument(db, collection, spec, text, grouping, userId);
 
   // the same document as the last one seen (accepted, pending or ignored) is nothing new
   const latest = await latestVersion(db, collection.id);
-  const latestSpec = latest && latest.id !== base.id ? snapshotOf(latest) : baseSpec;
+  const latestSpec = latest && latest.id !== base.id ? await snapshotOf(latest) : baseSpec;
   if (latestSpec && snapshotDigest(latestSpec.operations) === snapshotDigest(spec.operations))
     return null;
   const pending = await latestVersion(db, collection.id, VERSION_PENDING);
@@ -227,7 +238,7 @@ export async function recordDocument(
       version,
       status: VERSION_PENDING,
       format: spec.format,
-      document: toJson(spec),
+      document: text,
       added_count: count(ADDED),
       modified_count: count(MODIFIED),
       deprecated_count: count(DEPRECATED),
