@@ -591,3 +591,46 @@ test('desktop: a body file not chosen on this device asks to be picked again, as
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
 });
+
+test('in the workbench: the drafts live in the store, the editor view state per request tab', async ({
+  page,
+}) => {
+  const user = await live.seedUser();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(live.url);
+  await signInWithPassword(page, user);
+  const newRequest = async () => {
+    await page.keyboard.press('ControlOrMeta+k');
+    await page.getByLabel('Search', { exact: true }).fill('New request');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('workbench')).toBeVisible();
+  };
+  await newRequest();
+  const editor = page.getByTestId('req-editor');
+  const url = page.getByLabel('URL');
+  await url.fill('');
+  await url.pressSequentially('http://127.0.0.1:9/things?a=1');
+  await expect(editor.getByTestId('kv-row')).toHaveCount(1);
+  await editor.getByTestId('kv-ghost').getByPlaceholder('Key').fill('b');
+  await expect(url).toHaveValue('http://127.0.0.1:9/things?a=1&b=');
+  await editor.getByRole('button', { name: 'Bulk edit' }).click();
+  await expect(editor.getByLabel('Bulk edit query parameters')).toHaveValue('a:1\nb:');
+
+  await newRequest();
+  await expect(url).not.toHaveValue(/things/);
+  await expect(editor.getByTestId('kv-row')).toHaveCount(0);
+  await expect(editor.getByRole('button', { name: 'Bulk edit' })).toBeVisible();
+  const strip = page
+    .getByTestId('workbench')
+    .getByRole('tab')
+    .filter({ hasText: 'Untitled request' });
+  await expect(strip).toHaveCount(2);
+  await strip.first().click();
+  // A fresh editor for the tab: its own view state starts over, the draft comes back from the store.
+  await expect(url).toHaveValue('http://127.0.0.1:9/things?a=1&b=');
+  await expect(editor.getByTestId('kv-row')).toHaveCount(2);
+  await expect(editor.getByRole('tab', { name: 'Params 2' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+});
