@@ -1,5 +1,7 @@
 // Collections brought in through the new-collection dialog, the command palette and the review of a
 // pushed specification version, in the web build against a real service.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { pushSignature } from '../src/service/specs/push';
 import { signInWithPassword, startLiveService, type LiveService } from './signin.fixture';
@@ -309,4 +311,155 @@ test('a pushed specification version is reviewed and accepted', async ({ page })
   const tree = await asUser(page, `/collection/${id}`);
   const all = [...tree.folders.flatMap((f: any) => f.endpoints), ...tree.root_endpoints];
   expect(all.map((e: any) => e.name)).toEqual(expect.arrayContaining(['Place an order']));
+});
+
+test('a blank collection is refused without a name, then created with its choices and opened', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openConnect(page);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'Blank' }).click();
+  await expect(dialog).toContainText('New collection');
+  await expect(dialog).not.toContainText('Step 1 of 2');
+  const name = dialog.getByLabel('Collection name');
+  let posts = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/v1/collection')) posts++;
+  });
+  await name.fill('   ');
+  await dialog.getByRole('button', { name: 'Create collection' }).click();
+  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  await expect(name).toHaveCSS('border-color', 'rgb(242, 103, 93)');
+  expect(posts).toBe(0);
+
+  await name.fill('Partner API');
+  await expect(name).toHaveAttribute('aria-invalid', 'false');
+  await dialog.getByLabel('Default auth').selectOption('Bearer token');
+  await dialog.getByRole('radio', { name: 'Health check' }).click();
+  await dialog.getByRole('radio', { name: 'Private' }).click();
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/v1/collection'),
+  );
+  const replied = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/v1/collection'),
+  );
+  await dialog.getByRole('button', { name: 'Create collection' }).click();
+  const body = (await sent).postDataJSON();
+  expect(Object.keys(body)).toEqual([
+    'workspace_id',
+    'name',
+    'description',
+    'base_url',
+    'default_auth',
+    'start_with',
+    'visibility',
+  ]);
+  expect(body).toMatchObject({
+    name: 'Partner API',
+    description: null,
+    base_url: null,
+    default_auth: { type: 'bearer', token: '{{token}}' },
+    start_with: 3,
+    visibility: 2,
+  });
+  const { id } = await (await replied).json();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('toasts')).toContainText('Partner API created');
+  await expect.poll(() => currentCollection(page)).toBe(id);
+});
+
+test.describe('a protected specification address', () => {
+  let specServer: Server;
+  let specUrl = '';
+
+  test.beforeAll(async () => {
+    // The spec is served on 127.0.0.1, which the service only fetches when told it may.
+    (live.service.ctx.config as { allowPrivateTargets: boolean }).allowPrivateTargets = true;
+    specServer = createServer((req, res) => {
+      const expected = 'Basic ' + Buffer.from('reader:s3cret').toString('base64');
+      if (req.headers.authorization !== expected) {
+        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="docs"' });
+        res.end('no');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(petsDocument()));
+    });
+    await new Promise<void>((ok) => specServer.listen(0, '127.0.0.1', ok));
+    specUrl = `http://127.0.0.1:${(specServer.address() as AddressInfo).port}/swagger/documentation`;
+  });
+
+  test.afterAll(async () => {
+    await new Promise<void>((ok) => specServer.close(() => ok()));
+  });
+
+  test('asks for credentials, shows a rejection, connects with them and syncs from the palette', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openConnect(page);
+    const dialog = page.getByRole('dialog');
+    const address = dialog.getByRole('textbox', { name: 'Specification address' });
+    await expect(address).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'Fetch' })).toBeDisabled();
+    await address.fill(specUrl);
+    await page.keyboard.press('Enter');
+
+    await expect(dialog).toContainText('This Swagger file is protected');
+    await expect(dialog.getByRole('alert')).toHaveCount(0);
+    const password = dialog.getByLabel('Password');
+    await dialog.getByLabel('Username').fill('reader');
+    await password.fill('wrong');
+    await password.press('Enter');
+    await expect(dialog.getByRole('alert')).not.toBeEmpty();
+    await expect(password).toHaveCSS('border-color', 'rgb(242, 103, 93)');
+
+    await password.fill('s3cret');
+    await dialog.getByRole('button', { name: 'Sign in and retry' }).click();
+    await expect(dialog.getByTestId('spec-preview')).toContainText('Pet Shop');
+    await expect(dialog.getByRole('radio', { name: 'Poll', exact: true })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await dialog.getByRole('radio', { name: 'Manual' }).click();
+    await expect(dialog.getByRole('radiogroup', { name: 'Poll every' })).toHaveCount(0);
+    await dialog.getByRole('radio', { name: 'Poll', exact: true }).click();
+    await expect(dialog.getByRole('radiogroup', { name: 'Poll every' })).toBeVisible();
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/collection/import'));
+    const replied = page.waitForResponse((r) => r.url().endsWith('/api/v1/collection/import'));
+    await dialog.getByRole('button', { name: 'Connect API' }).click();
+    const body = (await sent).postDataJSON();
+    expect(body).toMatchObject({
+      source: 'url',
+      url: specUrl,
+      auth_type: 2,
+      username: 'reader',
+      password: 's3cret',
+      sync_mode: 2,
+      poll_minutes: 15,
+      conflict_policy: 3,
+      folder_grouping: 1,
+    });
+    expect(Object.keys(body).slice(0, 6)).toEqual([
+      'source',
+      'url',
+      'auth_type',
+      'username',
+      'password',
+      'workspace_id',
+    ]);
+    const { id } = await (await replied).json();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => currentCollection(page)).toBe(id);
+
+    await page.keyboard.press('Control+k');
+    await page.getByRole('textbox', { name: 'Search' }).fill('sync');
+    await expect(page.getByRole('option')).toHaveText(['Sync Pet Shop now']);
+    const synced = page.waitForResponse((r) => r.url().endsWith(`/api/v1/collection/${id}/sync`));
+    await page.keyboard.press('Enter');
+    expect((await synced).status()).toBe(202);
+    await expect(page.getByTestId('toasts')).toContainText('Sync queued');
+  });
 });

@@ -1,7 +1,7 @@
 // Asks to confirm one action, in the error colour when it destroys something.
-import { Modal, S } from '../components';
+import { Modal } from '../components';
 import { useApp } from '../store/app';
-import { buttonRow, disabledLook } from './parts';
+import { DialogButtons } from './parts';
 import { useSubmit } from './useSubmit';
 
 export interface ConfirmModalProps {
@@ -27,26 +27,17 @@ export function ConfirmModal({
         <p style={{ margin: 0, color: 'var(--tx2)', lineHeight: 1.5, overflowWrap: 'anywhere' }}>
           {message}
         </p>
-        <div style={buttonRow}>
-          <button type="button" onClick={close} style={S.btnSecondary}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            autoFocus
-            disabled={busy}
-            onClick={() => void run()}
-            style={{
-              ...S.btnPrimary,
-              ...(danger
-                ? { background: 'var(--err)', border: '1px solid var(--err)', color: '#fff' }
-                : {}),
-              ...disabledLook(busy),
-            }}
-          >
-            {confirmLabel}
-          </button>
-        </div>
+        <DialogButtons
+          label={confirmLabel}
+          autoFocus
+          disabled={busy}
+          onConfirm={() => void run()}
+          confirmStyle={
+            danger
+              ? { background: 'var(--err)', border: '1px solid var(--err)', color: '#fff' }
+              : {}
+          }
+        />
       </div>
     </Modal>
   );

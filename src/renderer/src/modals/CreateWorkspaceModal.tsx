@@ -4,7 +4,7 @@ import { Modal, S } from '../components';
 import { api } from '../lib/api';
 import type { WorkspaceRole, WorkspaceType } from '../lib/records';
 import { useApp } from '../store/app';
-import { buttonRow, Caption, disabledLook, fullInput } from './parts';
+import { DialogButtons, fullInput, TextField } from './parts';
 import {
   createdWorkspaceId,
   emptyInvite,
@@ -51,28 +51,24 @@ export function CreateWorkspaceModal() {
   return (
     <Modal title="Create workspace" onClose={close}>
       <div style={{ padding: 16 }}>
-        <Caption htmlFor="ws-name">Name</Caption>
-        <input
+        <TextField
           id="ws-name"
+          label="Name"
           autoFocus
           value={name}
           placeholder="e.g. Shop Backend Team"
-          aria-invalid={nameError}
-          onChange={(e) => {
-            setName(e.target.value);
+          invalid={nameError}
+          onChange={(text) => {
+            setName(text);
             setNameError(false);
           }}
-          className="f-ac"
-          style={{ ...fullInput, ...(nameError ? { borderColor: 'var(--err)' } : {}) }}
         />
         <div style={{ height: 12 }} />
-        <Caption htmlFor="ws-description">Description</Caption>
-        <input
+        <TextField
           id="ws-description"
+          label="Description"
           value={description}
-          onChange={(e) => setDescription(e.target.value)}
-          className="f-ac"
-          style={fullInput}
+          onChange={setDescription}
         />
         <div
           role="radiogroup"
@@ -146,19 +142,11 @@ export function CreateWorkspaceModal() {
             </button>
           </div>
         )}
-        <div style={buttonRow}>
-          <button type="button" onClick={close} style={S.btnSecondary}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            disabled={busy}
-            onClick={() => void create()}
-            style={{ ...S.btnPrimary, ...disabledLook(busy) }}
-          >
-            {type === 2 ? 'Create workspace' : 'Create and send invites'}
-          </button>
-        </div>
+        <DialogButtons
+          label={type === 2 ? 'Create workspace' : 'Create and send invites'}
+          disabled={busy}
+          onConfirm={() => void create()}
+        />
       </div>
     </Modal>
   );

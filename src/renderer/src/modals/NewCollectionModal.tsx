@@ -28,12 +28,36 @@ import {
   type Notify,
   type SourceForm,
 } from './new-collection';
-import { BusyLine, buttonRow, Caption, disabledLook, ErrorBox, fullInput, Seg } from './parts';
+import {
+  BusyLine,
+  buttonRow,
+  Caption,
+  DialogButtons,
+  disabledLook,
+  ErrorBox,
+  fullInput,
+  Seg,
+  TextField,
+} from './parts';
 import { replyId } from './reply';
 
 type Step = 'input' | 'auth' | 'preview';
 
 const monoInput = { ...fullInput, fontFamily: MONO, fontSize: 12.5 };
+
+function ChoiceRow<T extends string | number>(props: {
+  label: string;
+  options: readonly { value: T; label: string }[];
+  value: T;
+  onChange: (value: T) => void;
+  mono?: boolean;
+}) {
+  return (
+    <Row label={props.label}>
+      <Seg {...props} />
+    </Row>
+  );
+}
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -278,19 +302,17 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
       <div style={{ padding: 16 }}>
         {tab === 'blank' && (
           <div>
-            <Caption htmlFor="nc-name">Collection name</Caption>
-            <input
+            <TextField
               id="nc-name"
+              label="Collection name"
               autoFocus
               value={name}
               placeholder="e.g. Partner API"
-              aria-invalid={nameError}
-              onChange={(e) => {
-                setName(e.target.value);
+              invalid={nameError}
+              onChange={(text) => {
+                setName(text);
                 setNameError(false);
               }}
-              className="f-ac"
-              style={{ ...fullInput, ...(nameError ? { borderColor: 'var(--err)' } : {}) }}
             />
             <div style={{ height: 12 }} />
             <Caption htmlFor="nc-description">Description</Caption>
@@ -303,14 +325,13 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
               style={{ ...fullInput, height: 64, padding: '8px 10px', resize: 'vertical' }}
             />
             <div style={{ height: 12 }} />
-            <Caption htmlFor="nc-base-url">Base URL</Caption>
-            <input
+            <TextField
               id="nc-base-url"
+              label="Base URL"
+              mono
               value={baseUrl}
               placeholder="https://api.example.com/v1"
-              onChange={(e) => setBaseUrl(e.target.value)}
-              className="f-ac"
-              style={monoInput}
+              onChange={setBaseUrl}
             />
             <div style={{ height: 12 }} />
             <Caption htmlFor="nc-auth">Default auth</Caption>
@@ -326,31 +347,26 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
                 </option>
               ))}
             </select>
-            <Row label="Start with">
-              <Seg
-                label="Start with"
-                options={START_WITH}
-                value={startWith}
-                onChange={setStartWith}
-              />
-            </Row>
-            <Row label="Visibility">
-              <Seg
-                label="Visibility"
-                options={VISIBILITY}
-                value={visibility}
-                onChange={setVisibility}
-              />
-            </Row>
+            <ChoiceRow
+              label="Start with"
+              options={START_WITH}
+              value={startWith}
+              onChange={setStartWith}
+            />
+            <ChoiceRow
+              label="Visibility"
+              options={VISIBILITY}
+              value={visibility}
+              onChange={setVisibility}
+            />
             <div style={{ fontSize: 12, color: 'var(--tx3)', marginTop: 6 }}>
               Not linked to a spec. You can connect a Swagger URL later.
             </div>
-            <div style={buttonRow}>
-              <button type="button" onClick={close} style={S.btnSecondary}>
-                Cancel
-              </button>
-              {primary('Create collection', () => void createBlank())}
-            </div>
+            <DialogButtons
+              label="Create collection"
+              disabled={isBusy}
+              onConfirm={() => void createBlank()}
+            />
           </div>
         )}
 
@@ -467,15 +483,13 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
 
         {tab === 'orvane' && !project && (
           <div>
-            <Caption htmlFor="nc-project">Project name</Caption>
-            <input
+            <TextField
               id="nc-project"
+              label="Project name"
               autoFocus
               value={projectName}
               placeholder="e.g. Shop API"
-              onChange={(e) => setProjectName(e.target.value)}
-              className="f-ac"
-              style={fullInput}
+              onChange={setProjectName}
             />
             <p style={{ fontSize: 12.5, color: 'var(--tx2)', lineHeight: 1.5 }}>
               We create a project key and webhook secret. Your Laravel app pushes its spec on every
@@ -532,29 +546,27 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
             </div>
             <div style={{ display: 'flex', gap: 8, marginTop: 12, flexWrap: 'wrap' }}>
               <div style={{ flex: 1, minWidth: 160 }}>
-                <Caption htmlFor="nc-username">Username</Caption>
-                <input
+                <TextField
                   id="nc-username"
-                  value={username}
+                  label="Username"
+                  mono
                   autoComplete="off"
-                  onChange={(e) => setUsername(e.target.value)}
-                  className="f-ac"
-                  style={monoInput}
+                  value={username}
+                  onChange={setUsername}
                 />
               </div>
               <div style={{ flex: 1, minWidth: 160 }}>
-                <Caption htmlFor="nc-password">Password</Caption>
-                <input
+                <TextField
                   id="nc-password"
+                  label="Password"
                   type="password"
-                  value={password}
                   autoComplete="off"
-                  onChange={(e) => setPassword(e.target.value)}
+                  value={password}
+                  invalid={error !== ''}
+                  onChange={setPassword}
                   onKeyDown={(e) => {
                     if (e.key === 'Enter' && !isBusy) void fetchSpec();
                   }}
-                  className="f-ac"
-                  style={{ ...fullInput, ...(error ? { borderColor: 'var(--err)' } : {}) }}
                 />
               </div>
             </div>
@@ -601,33 +613,27 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
                 </div>
               )}
             </div>
-            <Row label="Folder grouping">
-              <Seg
-                label="Folder grouping"
-                options={FOLDER_GROUPING}
-                value={folderGrouping}
-                onChange={setFolderGrouping}
-              />
-            </Row>
+            <ChoiceRow
+              label="Folder grouping"
+              options={FOLDER_GROUPING}
+              value={folderGrouping}
+              onChange={setFolderGrouping}
+            />
             {tab === 'url' && syncMode === 2 && (
-              <Row label="Poll every">
-                <Seg
-                  label="Poll every"
-                  mono
-                  options={POLL_MINUTES}
-                  value={pollMinutes}
-                  onChange={setPollMinutes}
-                />
-              </Row>
-            )}
-            <Row label="On conflict with local edits">
-              <Seg
-                label="On conflict with local edits"
-                options={CONFLICT_POLICY}
-                value={conflictPolicy}
-                onChange={setConflictPolicy}
+              <ChoiceRow
+                label="Poll every"
+                mono
+                options={POLL_MINUTES}
+                value={pollMinutes}
+                onChange={setPollMinutes}
               />
-            </Row>
+            )}
+            <ChoiceRow
+              label="On conflict with local edits"
+              options={CONFLICT_POLICY}
+              value={conflictPolicy}
+              onChange={setConflictPolicy}
+            />
             <Row label="Notify me">
               <div style={{ display: 'flex', gap: 6 }}>
                 {NOTIFY_CHIPS.map((chip) => {

@@ -1,8 +1,8 @@
 // Asks for one choice from a list, such as the folder to move a request into.
 import { useState } from 'react';
-import { Modal, S } from '../components';
+import { Modal } from '../components';
 import { useApp } from '../store/app';
-import { buttonRow, disabledLook, fullInput } from './parts';
+import { DialogButtons, fullInput } from './parts';
 import { useSubmit } from './useSubmit';
 
 export interface PickModalProps {
@@ -41,19 +41,11 @@ export function PickModal({
             </option>
           ))}
         </select>
-        <div style={buttonRow}>
-          <button type="button" onClick={close} style={S.btnSecondary}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={() => void run(selected)}
-            style={{ ...S.btnPrimary, ...disabledLook(disabled) }}
-          >
-            {confirmLabel}
-          </button>
-        </div>
+        <DialogButtons
+          label={confirmLabel}
+          disabled={disabled}
+          onConfirm={() => void run(selected)}
+        />
       </div>
     </Modal>
   );

@@ -1,8 +1,8 @@
 // Asks for one line of text, such as a name.
 import { useState } from 'react';
-import { Modal, S } from '../components';
+import { Modal } from '../components';
 import { useApp } from '../store/app';
-import { buttonRow, Caption, disabledLook, fullInput } from './parts';
+import { Caption, DialogButtons, fullInput } from './parts';
 import { useSubmit } from './useSubmit';
 
 export interface PromptModalProps {
@@ -47,19 +47,7 @@ export function PromptModal({
           className="f-ac"
           style={fullInput}
         />
-        <div style={buttonRow}>
-          <button type="button" onClick={close} style={S.btnSecondary}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={submit}
-            style={{ ...S.btnPrimary, ...disabledLook(disabled) }}
-          >
-            {confirmLabel}
-          </button>
-        </div>
+        <DialogButtons label={confirmLabel} disabled={disabled} onConfirm={submit} />
       </div>
     </Modal>
   );

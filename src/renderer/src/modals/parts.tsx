@@ -1,6 +1,7 @@
 // Small pieces the dialogs share: captions, segmented choices, the error box and the busy line.
-import type { CSSProperties, ReactNode } from 'react';
-import { S, tint } from '../components';
+import type { CSSProperties, InputHTMLAttributes, ReactNode } from 'react';
+import { MONO, S, tint } from '../components';
+import { useApp } from '../store/app';
 
 export function Caption({ children, htmlFor }: { children: ReactNode; htmlFor?: string }) {
   return (
@@ -107,3 +108,77 @@ export const disabledLook = (disabled: boolean): CSSProperties =>
   disabled ? { opacity: 0.5, cursor: 'default' } : {};
 
 export const fullInput: CSSProperties = { ...S.input, width: '100%', boxSizing: 'border-box' };
+
+/** "Cancel" and the confirm button at the right of a dialog's last row. */
+export function DialogButtons({
+  label,
+  onConfirm,
+  disabled = false,
+  autoFocus,
+  confirmStyle,
+}: {
+  label: string;
+  onConfirm: () => void;
+  disabled?: boolean;
+  autoFocus?: boolean;
+  confirmStyle?: CSSProperties;
+}) {
+  return (
+    <div style={buttonRow}>
+      <button
+        type="button"
+        onClick={() => useApp.getState().openModal(null)}
+        style={S.btnSecondary}
+      >
+        Cancel
+      </button>
+      <button
+        type="button"
+        autoFocus={autoFocus}
+        disabled={disabled}
+        onClick={onConfirm}
+        style={{ ...S.btnPrimary, ...confirmStyle, ...disabledLook(disabled) }}
+      >
+        {label}
+      </button>
+    </div>
+  );
+}
+
+/** A captioned one-line field; its border turns red while `invalid`. */
+export function TextField({
+  id,
+  label,
+  value,
+  onChange,
+  invalid = false,
+  mono = false,
+  ...rest
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  invalid?: boolean;
+  mono?: boolean;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'value' | 'onChange'>) {
+  return (
+    <div>
+      <Caption htmlFor={id}>{label}</Caption>
+      <input
+        {...rest}
+        id={id}
+        value={value}
+        aria-invalid={invalid}
+        onChange={(e) => onChange(e.target.value)}
+        // The focus colour would hide the error colour.
+        className={invalid ? undefined : 'f-ac'}
+        style={{
+          ...fullInput,
+          ...(mono ? { fontFamily: MONO, fontSize: 12.5 } : {}),
+          ...(invalid ? { borderColor: 'var(--err)' } : {}),
+        }}
+      />
+    </div>
+  );
+}
