@@ -87,6 +87,31 @@ const isDigit = (c: number) => c >= C.ZERO && c <= C.NINE;
 const isHex = (c: number) =>
   (c >= C.ZERO && c <= C.NINE) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 
+/** The index after the escape at `i` (a backslash); fails on a bad one. */
+function escapeEnd(text: string, i: number): number {
+  const e = text.charCodeAt(i + 1);
+  if (e === 117 /* u */) {
+    for (let k = 2; k < 6; k++) {
+      if (!isHex(text.charCodeAt(i + k))) fail(text, i, 'Bad Unicode escape');
+    }
+    return i + 6;
+  }
+  if (
+    e === C.QUOTE ||
+    e === C.BACKSLASH ||
+    e === 47 /* / */ ||
+    e === 98 /* b */ ||
+    e === 102 /* f */ ||
+    e === 110 /* n */ ||
+    e === 114 /* r */ ||
+    e === 116 /* t */
+  ) {
+    return i + 2;
+  }
+  if (i + 1 >= text.length) fail(text, text.length, 'Unterminated string');
+  fail(text, i, 'Bad escape character');
+}
+
 function scanString(text: string, pos: number): number {
   // pos is at the opening quote; returns the index after the closing quote.
   const n = text.length;
@@ -95,32 +120,9 @@ function scanString(text: string, pos: number): number {
     if (i >= n) fail(text, n, 'Unterminated string');
     const c = text.charCodeAt(i);
     if (c === C.QUOTE) return i + 1;
-    if (c === C.BACKSLASH) {
-      const e = text.charCodeAt(i + 1);
-      if (e === 117 /* u */) {
-        for (let k = 2; k < 6; k++) {
-          if (!isHex(text.charCodeAt(i + k))) fail(text, i, 'Bad Unicode escape');
-        }
-        i += 6;
-      } else if (
-        e === C.QUOTE ||
-        e === C.BACKSLASH ||
-        e === 47 /* / */ ||
-        e === 98 /* b */ ||
-        e === 102 /* f */ ||
-        e === 110 /* n */ ||
-        e === 114 /* r */ ||
-        e === 116 /* t */
-      ) {
-        i += 2;
-      } else if (i + 1 >= n) {
-        fail(text, n, 'Unterminated string');
-      } else {
-        fail(text, i, 'Bad escape character');
-      }
-    } else if (c < 32) {
-      fail(text, i, `Bad ${describe(text, i)} in string`);
-    } else i++;
+    if (c === C.BACKSLASH) i = escapeEnd(text, i);
+    else if (c < 32) fail(text, i, `Bad ${describe(text, i)} in string`);
+    else i++;
   }
 }
 
@@ -147,7 +149,14 @@ function scanNumber(text: string, pos: number): number {
   return i;
 }
 
-const LITERALS = ['true', 'false', 'null'];
+/** The length of the word true, false or null at `i`; fails when none stands there. */
+function literalAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 116 && text.startsWith('true', i)) return 4;
+  if (c === 102 && text.startsWith('false', i)) return 5;
+  if (c === 110 && text.startsWith('null', i)) return 4;
+  fail(text, i);
+}
 
 /**
  * Reads a whole JSON text and hands every token to `sink`; throws `JsonSyntaxError` at the first fault.
@@ -236,9 +245,7 @@ export function scanJson(text: string, sink?: TokenSink): void {
           i = scanNumber(text, i);
           sink?.('num', start, i, depth);
         } else {
-          const word = LITERALS.find((w) => text.startsWith(w, i));
-          if (!word) fail(text, i);
-          i += word.length;
+          i += literalAt(text, i);
           sink?.('lit', start, i, depth);
         }
         want = stack.length === 0 ? Want.End : Want.CommaOrClose;
@@ -263,37 +270,73 @@ export const MAX_INDENT_LEVELS = 64;
 
 /** Output as UTF-16 code units, grown as needed; turned into a string once at the end. */
 class Out {
-  buf: Uint16Array;
+  /** One byte per character while everything is ASCII (a text half the size), two after that. */
+  buf: Uint8Array | Uint16Array;
+  wide = false;
   len = 0;
   /** Whether any surrogate was copied: the fast decoder would replace a lone one. */
   surrogates = false;
   constructor(size: number) {
-    this.buf = new Uint16Array(Math.max(64, size));
+    this.buf = new Uint8Array(Math.max(64, size));
   }
   room(more: number): void {
     if (this.len + more <= this.buf.length) return;
     let size = this.buf.length * 2;
     while (size < this.len + more) size *= 2;
-    const next = new Uint16Array(size);
+    const next = this.wide ? new Uint16Array(size) : new Uint8Array(size);
     next.set(this.buf.subarray(0, this.len));
     this.buf = next;
+  }
+  widen(): void {
+    const next = new Uint16Array(this.buf.length);
+    next.set(this.buf.subarray(0, this.len));
+    this.buf = next;
+    this.wide = true;
   }
   ch(c: number): void {
     this.room(1);
     this.buf[this.len++] = c;
   }
+  /** Copies an ASCII run (a number or a word). */
   span(text: string, start: number, end: number): void {
     this.room(end - start);
     const buf = this.buf;
     let at = this.len;
-    let any = 0;
-    for (let k = start; k < end; k++) {
-      const c = text.charCodeAt(k);
-      any |= (c & 0xf800) === 0xd800 ? 1 : 0;
-      buf[at++] = c;
-    }
-    if (any) this.surrogates = true;
+    for (let k = start; k < end; k++) buf[at++] = text.charCodeAt(k);
     this.len = at;
+  }
+  /** Checks and copies the string starting at `pos` in one pass; returns the index after it. */
+  string(text: string, pos: number): number {
+    const n = text.length;
+    this.room(n - pos);
+    let buf = this.buf;
+    let at = this.len;
+    let seen = 0;
+    buf[at++] = C.QUOTE;
+    let i = pos + 1;
+    for (;;) {
+      if (i >= n) fail(text, n, 'Unterminated string');
+      const c = text.charCodeAt(i);
+      if (c === C.QUOTE) break;
+      if (c === C.BACKSLASH) {
+        for (const end = escapeEnd(text, i); i < end; i++) buf[at++] = text.charCodeAt(i);
+        continue;
+      }
+      if (c < 32) fail(text, i, `Bad ${describe(text, i)} in string`);
+      if (c >= 0x80 && !this.wide) {
+        this.len = at;
+        this.widen();
+        buf = this.buf;
+      }
+      seen |= c;
+      buf[at++] = c;
+      i++;
+    }
+    buf[at++] = C.QUOTE;
+    this.len = at;
+    // Any bit pattern that could be a surrogate sends the text down the exact path.
+    if (seen >= 0xd800) this.surrogates = true;
+    return i + 1;
   }
   newline(depth: number): void {
     const spaces = 2 * (depth < MAX_INDENT_LEVELS ? depth : MAX_INDENT_LEVELS);
@@ -304,7 +347,8 @@ class Out {
     this.len += spaces;
   }
   text(): string {
-    if (!this.surrogates && typeof TextDecoder === 'function') {
+    if (!this.wide) return new TextDecoder().decode(this.buf.subarray(0, this.len));
+    if (!this.surrogates) {
       return new TextDecoder('utf-16le').decode(this.buf.subarray(0, this.len));
     }
     const parts: string[] = [];
@@ -327,7 +371,7 @@ class Out {
  */
 export function reindentJson(text: string): string {
   const n = text.length;
-  const out = new Out(n + (n >> 1));
+  const out = new Out(2 * n + 1024);
   const stack: number[] = [];
   let want = Want.Value;
   let i = 0;
@@ -384,8 +428,7 @@ export function reindentJson(text: string): string {
       case Want.Key:
         if (c !== C.QUOTE)
           fail(text, i, `Expected a member name in quotes, found ${describe(text, i)}`);
-        i = scanString(text, i);
-        out.span(text, start, i);
+        i = out.string(text, i);
         want = Want.Colon;
         continue;
       default:
@@ -396,14 +439,13 @@ export function reindentJson(text: string): string {
           want = c === C.LBRACE ? Want.KeyOrClose : Want.ValueOrClose;
           continue;
         }
-        if (c === C.QUOTE) i = scanString(text, i);
-        else if (c === C.MINUS || isDigit(c)) i = scanNumber(text, i);
-        else {
-          const word = LITERALS.find((w) => text.startsWith(w, i));
-          if (!word) fail(text, i);
-          i += word.length;
+        if (c === C.QUOTE) {
+          i = out.string(text, i);
+        } else {
+          if (c === C.MINUS || isDigit(c)) i = scanNumber(text, i);
+          else i += literalAt(text, i);
+          out.span(text, start, i);
         }
-        out.span(text, start, i);
         want = stack.length === 0 ? Want.End : Want.CommaOrClose;
     }
   }
