@@ -43,6 +43,12 @@ describe('lossless re-indenting', () => {
     expect(tokens(pretty)).toEqual(tokens(input));
   });
 
+  it('keeps text exact when non-ASCII characters start after a long ASCII run', () => {
+    const doc = { a: 'x'.repeat(5000), b: ['é', 'ß漢', '\u{1F600}'], c: 1 };
+    const text = JSON.stringify(doc);
+    expect(reindentJson(text)).toBe(JSON.stringify(doc, null, 2));
+  });
+
   it('matches JSON.stringify with two spaces for ordinary documents', () => {
     const doc = { a: [1, 2, { b: null, c: 'x\ny' }], d: {}, e: [], f: true, g: -1.25 };
     const text = JSON.stringify(doc);

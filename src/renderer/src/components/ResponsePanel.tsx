@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { tryPretty } from '../lib/json';
 import type { TestResult } from '../lib/sandbox';
-import type { Bridge, HttpResult, HttpSuccess } from '../lib/types';
+import type { HttpResult, HttpSuccess } from '../lib/types';
 import { useApp } from '../store/app';
 import { MONO, formatBytes, statusColor, tint } from './display';
 import { Popover } from './Popover';
@@ -23,6 +23,8 @@ import {
   cookieRows,
   downloadName,
   errorHint,
+  hostBridge,
+  pageDownload,
   timingRows,
 } from './response-data';
 import {
@@ -123,31 +125,15 @@ class PanelBoundary extends Component<BoundaryProps, { error: Error | null; key:
   }
 }
 
-function bridge(): Bridge | undefined {
-  const b = (globalThis as { orvane?: Bridge }).orvane;
-  return b && typeof b === 'object' ? b : undefined;
-}
-
 /** Saves the body: the save dialog on the desktop, a page download in the browser. */
 export async function download(res: HttpSuccess, json: boolean): Promise<void> {
   const name = downloadName(res.status, json);
-  const b = bridge();
+  const b = hostBridge();
   if (b) {
     await b.saveFile(name, bodyBase64(res));
     return;
   }
-  const bytes = bodyBytes(res);
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
-  }
+  pageDownload(name, bodyBytes(res));
 }
 
 interface ContentProps extends ResponsePanelProps {

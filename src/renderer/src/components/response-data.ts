@@ -1,6 +1,6 @@
 // What the response panel derives from a result: timing bars, cookies, hints, search marks, file bytes.
 import { base64Utf8 } from '../lib/http/build';
-import type { HttpResult, HttpSuccess, Timing } from '../lib/types';
+import type { Bridge, HttpResult, HttpSuccess, Timing } from '../lib/types';
 import { formatBytes } from './display';
 
 export interface TimingBar {
@@ -162,4 +162,25 @@ export function hlWindow(text: string, start: number, end: number, q: string): P
   }
   if (at < end) out.push({ t: text.slice(at, end), m: false });
   return out;
+}
+
+/** The desktop host's bridge; absent in the web build. */
+export function hostBridge(): Bridge | undefined {
+  const b = (globalThis as { orvane?: Bridge }).orvane;
+  return b && typeof b === 'object' ? b : undefined;
+}
+
+/** Offers bytes as a page download under a name (the web build's save). */
+export function pageDownload(name: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  }
 }

@@ -4,12 +4,11 @@ import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from
 import { S, methodColor, methodShort, statusColor, tint, MONO } from '../components';
 import { ReqEditor } from '../components/ReqEditor';
 import { ResponsePanel } from '../components/ResponsePanel';
-import { bodyBase64, bodyBytes, isOk } from '../components/response-data';
+import { bodyBase64, bodyBytes, hostBridge, isOk, pageDownload } from '../components/response-data';
 import { UrlBar } from '../components/UrlBar';
 import { api } from '../lib/api';
 import type { Draft } from '../lib/editor';
 import type { SpecVersion } from '../lib/records';
-import type { Bridge } from '../lib/types';
 import { collectionVars, type VarContext } from '../lib/vars';
 import { isDirty, useApp, type Tab } from '../store/app';
 import {
@@ -26,11 +25,6 @@ import {
   tabCollection,
   type RunPoint,
 } from './workbench';
-
-function bridge(): Bridge | undefined {
-  const b = (globalThis as { orvane?: Bridge }).orvane;
-  return b && typeof b === 'object' ? b : undefined;
-}
 
 export function WorkbenchScreen() {
   const tabs = useApp((s) => s.tabs);
@@ -203,7 +197,7 @@ function Workbench({ tab }: { tab: Tab }) {
     const res = useApp.getState().tabs.find((t) => t.key === key)?.response;
     if (!isOk(res)) return;
     try {
-      const b = bridge();
+      const b = hostBridge();
       if (b) await b.saveFile('response', bodyBase64(res));
       else pageDownload('response', bodyBytes(res));
     } catch (err) {
@@ -327,17 +321,6 @@ function Workbench({ tab }: { tab: Tab }) {
       </div>
     </div>
   );
-}
-
-function pageDownload(name: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 30_000);
 }
 
 function VersionStrip({
