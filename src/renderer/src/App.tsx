@@ -1,15 +1,9 @@
 // The root of the page: start-up, theme, the shortcuts that work everywhere, and the frame.
 import { useEffect, type ComponentType } from 'react';
 import { Logo } from './components';
-import {
-  ConsoleDrawer,
-  ContextMenu,
-  Sidebar,
-  StatusBar,
-  Toasts,
-  TopBar,
-  UpdateBanner,
-} from './components/frame-parts';
+import { ContextMenu } from './components/ContextMenu';
+import { ConsoleDrawer, StatusBar, Toasts, TopBar, UpdateBanner } from './components/frame-parts';
+import { Sidebar } from './components/Sidebar';
 import { MobileTabBar } from './components/MobileTabBar';
 import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/useWidth';
 import { MODAL_DIALOGS } from './modals';

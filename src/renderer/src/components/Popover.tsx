@@ -8,6 +8,48 @@ export interface PopoverProps {
   children?: ReactNode;
 }
 
+// The element of the click being handled, noted before the page's own handlers run: the opener
+// of a popover that this click opens.
+let clicked: Element | null = null;
+const CONTROLS = 'button, a, summary, [role="button"], [aria-haspopup]';
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'click',
+    (e) => {
+      const el = e.target instanceof Element ? e.target : null;
+      // The control that was clicked, not the icon or text inside it.
+      const target = el?.closest(CONTROLS) ?? el;
+      clicked = target;
+      setTimeout(() => {
+        if (clicked === target) clicked = null;
+      }, 0);
+    },
+    true,
+  );
+}
+
+/**
+ * A press on the opener closes the panel; the click that follows must not reach the opener, whose
+ * handler would open it again at once.
+ */
+function swallowNextClickOn(opener: Node) {
+  const done = () => {
+    window.removeEventListener('click', onClick, true);
+    window.removeEventListener('mousedown', onNextPress, true);
+  };
+  const onClick = (e: globalThis.MouseEvent) => {
+    done();
+    if (e.target instanceof Node && opener.contains(e.target)) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+  // No click came (released elsewhere, or another button): the next press starts afresh.
+  const onNextPress = () => done();
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('mousedown', onNextPress, true);
+}
+
 export function Popover({ open, onClose, style, children }: PopoverProps) {
   const ref = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
@@ -15,8 +57,12 @@ export function Popover({ open, onClose, style, children }: PopoverProps) {
 
   useEffect(() => {
     if (!open) return;
+    const opener = clicked && clicked !== document.body ? clicked : null;
     const onPress = (e: globalThis.MouseEvent) => {
       if (ref.current && e.target instanceof Node && ref.current.contains(e.target)) return;
+      if (opener && e.target instanceof Node && opener.contains(e.target)) {
+        swallowNextClickOn(opener);
+      }
       close.current();
     };
     const onKey = (e: KeyboardEvent) => {
