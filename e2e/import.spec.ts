@@ -172,6 +172,19 @@ test('a pasted cURL command becomes a collection named after its host with the r
   expect(ep.headers).toEqual(
     expect.arrayContaining([expect.objectContaining({ key: 'X-Team', value: 'core' })]),
   );
+
+  // A collection made by hand has nothing to review, and the screen asks the service nothing.
+  let versionCalls = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/spec_version')) versionCalls++;
+  });
+  await page.keyboard.press('Control+k');
+  await page.getByRole('textbox', { name: 'Search' }).fill('Changes');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('screen')).toContainText(
+    'api.shop.test:8443 is a manual collection',
+  );
+  expect(versionCalls).toBe(0);
 });
 
 test('the palette filters, moves without wrapping and runs the selected entry', async ({
@@ -462,4 +475,96 @@ test.describe('a protected specification address', () => {
     expect((await synced).status()).toBe(202);
     await expect(page.getByTestId('toasts')).toContainText('Sync queued');
   });
+});
+
+const postmanCollection = {
+  info: {
+    name: 'Orders',
+    schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json',
+  },
+  item: [
+    {
+      name: 'Orders',
+      item: [{ name: 'List orders', request: { method: 'GET', url: 'https://shop.test/orders' } }],
+    },
+  ],
+};
+
+test('a Postman collection, pasted or chosen as a file, is imported at once and opened', async ({
+  page,
+}) => {
+  await signIn(page);
+  for (const via of ['raw', 'file'] as const) {
+    await openConnect(page);
+    const dialog = page.getByRole('dialog');
+    const text = JSON.stringify({
+      ...postmanCollection,
+      info: { ...postmanCollection.info, name: `Orders ${via}` },
+    });
+    if (via === 'raw') {
+      await dialog.getByRole('tab', { name: 'Raw text' }).click();
+      await dialog.getByRole('textbox', { name: 'Raw text' }).fill(text);
+      await expect(dialog.getByTestId('detected')).toHaveText('Detected: Postman collection');
+    } else {
+      await dialog.getByRole('tab', { name: 'File' }).click();
+      await dialog.getByTestId('file-input').setInputFiles({
+        name: 'orders.postman_collection',
+        mimeType: 'application/json',
+        buffer: Buffer.from(text),
+      });
+      await expect(dialog).toContainText('orders.postman_collection');
+    }
+    const replied = page.waitForResponse((r) =>
+      r.url().endsWith('/api/v1/collection/import/postman'),
+    );
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    const { id } = await (await replied).json();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('toasts')).toContainText('Postman collection imported');
+    await expect.poll(() => currentCollection(page)).toBe(id);
+    const tree = await asUser(page, `/collection/${id}`);
+    expect(tree.name).toBe(`Orders ${via}`);
+  }
+});
+
+test('an OpenAPI file is previewed and imported as a multipart form', async ({ page }) => {
+  await signIn(page);
+  await openConnect(page);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'File' }).click();
+  await expect(dialog.getByRole('button', { name: 'Continue' })).toHaveCount(0);
+  const yaml = [
+    'swagger: "2.0"',
+    'info: { title: Petstore Two, version: "2.0.1" }',
+    'host: pets.test',
+    'basePath: /v2',
+    'paths:',
+    '  /pets:',
+    '    get: { tags: [pets], responses: { "200": { description: ok } } }',
+    '  /stores:',
+    '    get: { tags: [stores], deprecated: true, responses: { "200": { description: ok } } }',
+  ].join('\n');
+  await dialog.getByTestId('file-input').setInputFiles({
+    name: 'pets.yaml',
+    mimeType: 'application/yaml',
+    buffer: Buffer.from(yaml),
+  });
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  const preview = dialog.getByTestId('spec-preview');
+  await expect(preview).toContainText('Petstore Two');
+  await expect(preview).toContainText('2 endpoints · 2 folders');
+  await expect(preview).toContainText('1 deprecated');
+  await dialog.getByRole('radio', { name: 'By path' }).click();
+
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/collection/import'));
+  const replied = page.waitForResponse((r) => r.url().endsWith('/api/v1/collection/import'));
+  await dialog.getByRole('button', { name: 'Connect API' }).click();
+  const request = await sent;
+  expect(request.headers()['content-type']).toMatch(/^multipart\/form-data/);
+  const { id } = await (await replied).json();
+  await expect(page.getByTestId('toasts')).toContainText('Petstore Two connected');
+  await expect.poll(() => currentCollection(page)).toBe(id);
+  // The grouping chosen at the preview travels with the import.
+  const tree = await asUser(page, `/collection/${id}`);
+  expect(tree.folders.map((f: any) => f.name).sort()).toEqual(['pets', 'stores']);
 });
