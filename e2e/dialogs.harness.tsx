@@ -1,6 +1,8 @@
-// A page with only the store's dialog and toasts, for browser tests of the dialogs on their own.
+// A page with only the store's dialog and toasts, for browser tests of the dialogs on their own
+// and of the page's file exchange.
 import { createRoot } from 'react-dom/client';
-import { auth } from '../src/renderer/src/lib/api';
+import { api, auth } from '../src/renderer/src/lib/api';
+import { exportCollection } from '../src/renderer/src/lib/exchange';
 import { MODAL_DIALOGS } from '../src/renderer/src/modals';
 import { useApp } from '../src/renderer/src/store/app';
 
@@ -26,9 +28,11 @@ function Dialogs() {
 
 Object.assign(window, {
   useApp,
+  api,
+  exportCollection,
   async signIn(token: string) {
     await auth.save(token);
-    const user = await (await import('../src/renderer/src/lib/api')).api.me();
+    const user = await api.me();
     useApp.setState({ user });
     await useApp.getState().loadWorkspaces();
   },

@@ -256,3 +256,48 @@ test('a Personal workspace sends no invitations and stays on the screen; the rep
   expect(state.named[0]).not.toBe(id);
   expect(state.current).toBe(id);
 });
+
+test("an export downloads the service's file under the collection's file name", async ({
+  page,
+}) => {
+  await signedIn(page);
+  const id = await page.evaluate(async () => {
+    const w = window as any;
+    const { id } = await w.api.createCollection({
+      workspace_id: w.useApp.getState().workspaceId,
+      name: 'Shop API (beta)',
+    });
+    return id as number;
+  });
+  for (const [format, file] of [
+    ['postman', 'shop-api-beta.postman_collection.json'],
+    ['openapi', 'shop-api-beta.openapi.json'],
+  ]) {
+    const download = page.waitForEvent('download');
+    const result = await page.evaluate(
+      ([id, format]) => (window as any).exportCollection(id, 'Shop API (beta)', format),
+      [id, format] as const,
+    );
+    expect(result).toBe(file);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(file);
+    const text = await new Promise<string>((ok, fail) => {
+      const chunks: Buffer[] = [];
+      saved
+        .createReadStream()
+        .then((s) =>
+          s
+            .on('data', (c: Buffer) => chunks.push(c))
+            .on('end', () => ok(Buffer.concat(chunks).toString('utf8'))),
+        )
+        .catch(fail);
+    });
+    const doc = JSON.parse(text);
+    if (format === 'postman') expect(doc.info.schema).toContain('collection/v2.1');
+    else expect(doc.openapi).toMatch(/^3\./);
+  }
+  const refused = await page.evaluate(() =>
+    (window as any).exportCollection(999999, 'Gone', 'openapi').catch((e: Error) => e.message),
+  );
+  expect(refused).toBe('Export failed (HTTP 404)');
+});
