@@ -248,3 +248,15 @@ test('a 10 MB JSON response scrolls with only the lines in view drawn, and downl
   expect(download.suggestedFilename()).toBe('response-200.json');
   expect(readFileSync(await download.path(), 'utf8')).toBe(BIG);
 });
+
+test('a request tab opens its menu on a right-click', async ({ page }) => {
+  const { user } = await seedRequest();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await signIn(page, user);
+  await openFromPalette(page, 'GET List pets');
+  const strip = page.locator('[role="tab"][data-testid^="tab-"]');
+  await expect(strip).toHaveCount(1);
+  await strip.first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Duplicate tab' }).click();
+  await expect(strip).toHaveCount(2);
+});

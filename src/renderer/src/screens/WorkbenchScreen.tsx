@@ -7,6 +7,7 @@ import { ResponsePanel } from '../components/ResponsePanel';
 import { bodyBase64, bodyBytes, hostBridge, isOk, pageDownload } from '../components/response-data';
 import { UrlBar } from '../components/UrlBar';
 import { api } from '../lib/api';
+import { tabMenu } from '../lib/menus';
 import type { Draft } from '../lib/editor';
 import type { SpecVersion } from '../lib/records';
 import { collectionVars, type VarContext } from '../lib/vars';
@@ -94,6 +95,7 @@ function TabStrip({ strip, shownKey }: { strip: Tab[]; shownKey: string }) {
             onAuxClick={(e) => {
               if (e.button === 1) closeTab(t.key);
             }}
+            onContextMenu={(e) => useApp.getState().openMenu(e, tabMenu(t.key))}
             style={{
               minWidth: 130,
               maxWidth: 220,
