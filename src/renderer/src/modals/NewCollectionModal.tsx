@@ -173,10 +173,21 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
     }
   };
 
-  const connect = async () => {
-    const s = useApp.getState();
-    setBusy('Importing endpoints…');
+  // The import, creation and key steps: one at a time, failures as a red toast.
+  const busyWith = async (text: string, action: () => Promise<void>) => {
+    setBusy(text);
     try {
+      await action();
+    } catch (err) {
+      useApp.getState().handleError(err);
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const connect = () =>
+    busyWith('Importing endpoints…', async () => {
+      const s = useApp.getState();
       const reply = await api.importCollection(
         importBody(source(), {
           workspaceId: s.workspaceId,
@@ -191,12 +202,7 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
       const id = replyId(reply) ?? useApp.getState().collections[0]?.id;
       if (id !== undefined) await s.pickCollection(id);
       close();
-    } catch (err) {
-      s.handleError(err);
-    } finally {
-      setBusy(null);
-    }
-  };
+    });
 
   const createBlank = async () => {
     if (name.trim() === '') {
@@ -204,29 +210,18 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
       return;
     }
     const s = useApp.getState();
-    if (s.workspaceId === null) return s.handleError(new Error('Pick a workspace first'));
-    setBusy('Creating…');
-    try {
+    const workspaceId = s.workspaceId;
+    if (workspaceId === null) return s.handleError(new Error('Pick a workspace first'));
+    await busyWith('Creating…', async () => {
       const reply = await api.createCollection(
-        blankBody(s.workspaceId, {
-          name,
-          description,
-          baseUrl,
-          authLabel,
-          startWith,
-          visibility,
-        }),
+        blankBody(workspaceId, { name, description, baseUrl, authLabel, startWith, visibility }),
       );
       s.toast(`${name} created`);
       await s.loadCollections();
       const id = replyId(reply) ?? useApp.getState().collections.find((c) => c.name === name)?.id;
       if (id !== undefined) await s.pickCollection(id);
       close();
-    } catch (err) {
-      s.handleError(err);
-    } finally {
-      setBusy(null);
-    }
+    });
   };
 
   const createOrvane = async () => {
@@ -234,10 +229,9 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
       setError('Name the project');
       return;
     }
-    const s = useApp.getState();
     setError('');
-    setBusy('Creating project key…');
-    try {
+    await busyWith('Creating project key…', async () => {
+      const s = useApp.getState();
       const reply = await api.importCollection(
         projectKeyBody(s.workspaceId, projectName, conflictPolicy),
       );
@@ -248,11 +242,7 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
       await s.loadCollections();
       const id = replyId(reply);
       if (id !== null) await s.pickCollection(id);
-    } catch (err) {
-      s.handleError(err);
-    } finally {
-      setBusy(null);
-    }
+    });
   };
 
   const title = tab === 'blank' ? 'New collection' : 'Connect an API';

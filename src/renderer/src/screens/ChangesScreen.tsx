@@ -5,6 +5,7 @@ import { methodColor, methodShort, MONO, S, timeAgo, tint } from '../components'
 import { api } from '../lib/api';
 import { diffLines, toSplit, view, type DiffLine } from '../lib/diff';
 import type { SpecChange, SpecVersion } from '../lib/records';
+import { Seg } from '../modals/parts';
 import { useApp } from '../store/app';
 
 export const KINDS: Record<number, { label: string; sign: string; word: string; color: string }> = {
@@ -16,6 +17,10 @@ export const KINDS: Record<number, { label: string; sign: string; word: string; 
 const KIND_ORDER = [1, 2, 3, 4];
 const MINUS = '\u2212';
 const WIDE_FROM = 1200;
+const DIFF_MODES = [
+  { value: 'inline' as const, label: 'Inline' },
+  { value: 'split' as const, label: 'Side by side' },
+];
 
 /** The version kept selected after a reload: the same one when still listed, else the first pending. */
 export function chooseVersion(list: readonly SpecVersion[], current: number | null): number | null {
@@ -275,30 +280,7 @@ export function ChangesScreen() {
             >
               {change.path}
             </span>
-            <div
-              role="radiogroup"
-              aria-label="Diff mode"
-              style={{
-                display: 'inline-flex',
-                gap: 2,
-                padding: 2,
-                borderRadius: 7,
-                background: 'var(--s3)',
-              }}
-            >
-              {(['inline', 'split'] as const).map((m) => (
-                <button
-                  key={m}
-                  type="button"
-                  role="radio"
-                  aria-checked={mode === m}
-                  onClick={() => setMode(m)}
-                  style={S.seg(mode === m)}
-                >
-                  {m === 'inline' ? 'Inline' : 'Side by side'}
-                </button>
-              ))}
-            </div>
+            <Seg label="Diff mode" options={DIFF_MODES} value={mode} onChange={setMode} />
             {change.decision === 1 && (
               <>
                 <button
