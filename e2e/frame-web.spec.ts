@@ -31,7 +31,8 @@ test('signing in shows the frame with the workspace; sign-out returns to the sig
   await expect(page.getByText('Next build — needs its platform API module')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('orvane.token'))).toMatch(/^ovs_/);
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('orvane.token'))).toBeNull();
   await page.reload();
@@ -69,9 +70,9 @@ test('the layout follows the window width at 720, 1000 and 1400 px', async ({ pa
   const overlay = page.getByTestId('drawer-overlay');
   const openDrawer = page.getByRole('button', { name: 'Open the sidebar' });
 
-  await expect(page.getByText('Search requests, collections and commands')).toBeVisible();
+  await expect(page.getByText('Search or run')).toBeVisible();
   await page.setViewportSize({ width: 1399, height: 800 });
-  await expect(page.getByText('Search requests, collections and commands')).toHaveCount(0);
+  await expect(page.getByText('Search or run')).toHaveCount(0);
   await expect(sidebar).toBeVisible();
 
   await page.setViewportSize({ width: 999, height: 800 });

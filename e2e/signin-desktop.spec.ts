@@ -76,7 +76,8 @@ test('a fresh start signs up, verifies, signs in with two-factor and signs out',
   await page.getByRole('button', { name: "I've verified — sign in" }).click();
   await expect(page.getByTestId('user-name')).toHaveText('Dana Desk');
   expect(await storedToken(page)).toMatch(/^ovs_/);
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await expect.poll(() => storedToken(page)).toBeNull();
 

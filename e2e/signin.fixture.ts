@@ -8,6 +8,7 @@ import { buildService, type Service } from '../src/service/app';
 import { loadConfig } from '../src/service/config';
 import { now } from '../src/service/db';
 import { readOutbox } from '../src/service/mail';
+import { freePort } from '../test/helpers/local-server';
 
 export const WEB_ROOT = join(process.cwd(), 'dist/renderer');
 
@@ -34,16 +35,38 @@ export interface LiveService {
 
 let seq = 0;
 
-export async function startLiveService(): Promise<LiveService> {
+export interface LiveOptions {
+  /** Live events on the service's own port (off by default). */
+  realtime?: boolean;
+  /** Lets the request proxy reach servers on 127.0.0.1. */
+  allowPrivateTargets?: boolean;
+}
+
+export async function startLiveService(options: LiveOptions = {}): Promise<LiveService> {
   if (!existsSync(join(WEB_ROOT, 'index.html')))
     throw new Error('Build the page first: npm run build');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  // The real-time configuration names the service's own address, so its port is chosen first.
+  const port = options.realtime ? await freePort() : 0;
   const config = loadConfig(
     { ORVANE_DATA_DIR: dataDir, ORVANE_MAIL_CONSOLE: '0', ORVANE_REALTIME: '0' },
-    { port: 0, host: '127.0.0.1', webRoot: WEB_ROOT, scryptCost: 1024, logLevel: 'silent' },
+    {
+      port,
+      host: '127.0.0.1',
+      webRoot: WEB_ROOT,
+      scryptCost: 1024,
+      logLevel: 'silent',
+      allowPrivateTargets: !!options.allowPrivateTargets,
+      ...(options.realtime
+        ? {
+            publicUrl: `http://127.0.0.1:${port}`,
+            realtime: { enabled: true, publicHost: '127.0.0.1', publicPort: port, scheme: 'http' },
+          }
+        : {}),
+    },
   );
   const service = await buildService(config, { print: () => {} });
-  const url = (await service.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  const url = (await service.app.listen({ port, host: '127.0.0.1' })).replace(/\/$/, '');
   const { ctx } = service;
 
   return {

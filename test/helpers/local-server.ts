@@ -1,6 +1,6 @@
 // A real HTTP server on 127.0.0.1 that records what it receives and answers through a handler.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 export interface Received {
   method: string;
@@ -85,4 +85,13 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+/** A port free on 127.0.0.1 at this moment, for a server that must know its address before it listens. */
+export async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return port;
 }

@@ -2,8 +2,12 @@
 import { useEffect, type ComponentType } from 'react';
 import { Logo } from './components';
 import { ContextMenu } from './components/ContextMenu';
-import { ConsoleDrawer, StatusBar, Toasts, TopBar, UpdateBanner } from './components/frame-parts';
 import { Sidebar } from './components/Sidebar';
+import { ConsoleDrawer } from './components/ConsoleDrawer';
+import { StatusBar } from './components/StatusBar';
+import { Toasts } from './components/Toasts';
+import { TopBar } from './components/TopBar';
+import { UpdateBanner } from './components/UpdateBanner';
 import { MobileTabBar } from './components/MobileTabBar';
 import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/useWidth';
 import { MODAL_DIALOGS } from './modals';

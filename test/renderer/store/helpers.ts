@@ -1,7 +1,7 @@
 // Shared pieces of the store and real-time tests: local storage in memory, pointing the page's
 // service client at a service, and the real service listening on 127.0.0.1.
-import { createServer as createNetServer } from 'node:net';
 import { vi } from 'vitest';
+import { freePort } from '../../helpers/local-server';
 import { createTestService, type TestService } from '../../service/helpers';
 
 export class MemoryStorage {
@@ -24,14 +24,6 @@ export class MemoryStorage {
 export function pointAt(baseUrl: string): void {
   vi.stubGlobal('location', { origin: new URL(baseUrl).origin });
   vi.stubEnv('VITE_ORVANE_API_URL', baseUrl);
-}
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return port;
 }
 
 export interface LiveService extends TestService {
