@@ -100,6 +100,10 @@ async function signIn(page: Page, user: SeededUser) {
 async function openFromPalette(page: Page, label: string) {
   await page.keyboard.press('ControlOrMeta+k');
   await page.getByLabel('Search', { exact: true }).fill(label);
+  // the palette lists requests once the tree is in; Enter before that picks nothing
+  await expect(page.getByRole('option', { selected: true })).toContainText(
+    label.replace(/^[A-Z]+ /, ''),
+  );
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('workbench')).toBeVisible();
 }
