@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { suggestedBaseName } from '../../src/main/index';
 import { APP_VERSION } from '../../src/main/version';
 import { appResponse } from '../../src/main/shell/app-files';
+import { quietProfile } from '../../src/main/shell/window';
 import { acquireInstanceLock, instanceSocketPath } from '../../src/main/shell/instance-lock';
 import { seal, unseal } from '../../src/main/shell/sealed';
 import { userDataDir } from '../../src/main/shell/paths';
@@ -127,5 +128,26 @@ describe('host details', () => {
     ['linux', { HOME: '/home/u', ORVANE_DESKTOP_DATA_DIR: '/data/o' }, '/data/o'],
   ])('data folder on %s with %j', (platform, env, expected) => {
     expect(userDataDir(platform, env)).toBe(expected);
+  });
+});
+
+describe('app window profile', () => {
+  it.each([
+    ['a new profile', null],
+    ['a malformed file', '{not json'],
+    ['a profile with settings of its own', JSON.stringify({ profile: { name: 'x' }, kept: 1 })],
+  ])('switches the browser offers off in %s, keeping the rest', (_name, existing) => {
+    const dir = join(root, `profile-${Math.random().toString(36).slice(2)}`);
+    if (existing !== null) {
+      mkdirSync(join(dir, 'Default'), { recursive: true });
+      writeFileSync(join(dir, 'Default', 'Preferences'), existing);
+    }
+    quietProfile(dir);
+    const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.profile.password_manager_enabled).toBe(false);
+    expect(prefs.translate.enabled).toBe(false);
+    if (existing?.startsWith('{"'))
+      expect(prefs).toMatchObject({ profile: { name: 'x' }, kept: 1 });
   });
 });

@@ -1,4 +1,6 @@
 // The app window: a Chromium-family browser in app mode, driven over the DevTools protocol.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, appResponse } from './app-files';
 import type { ShellWindow, WindowSpec } from './types';
@@ -49,20 +51,54 @@ export interface AppWindowOptions {
   spec: WindowSpec;
 }
 
+/**
+ * The browser's own offers (saving passwords, filling forms, translating) don't belong in an app
+ * window; they are switched off in its profile, keeping whatever else the profile holds.
+ */
+export function quietProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
+  } catch {}
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...prefs.profile, password_manager_enabled: false };
+  prefs.autofill = { ...prefs.autofill, profile_enabled: false, credit_card_enabled: false };
+  prefs.translate = { ...prefs.translate, enabled: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {}
+}
+
 export async function openAppWindow(options: AppWindowOptions): Promise<ShellWindow> {
   const { spec } = options;
+  quietProfile(options.profileDir);
   const appOrigin = spec.page.kind === 'dev' ? originOf(spec.page.url) : APP_ORIGIN;
   const startUrl = spec.page.kind === 'dev' ? spec.page.url : APP_ORIGIN + '/';
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: null,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Without the extra start page the browser's first window is the app-mode one.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    // Chromium will not start sandboxed as root; everyone else keeps its protection.
+    chromiumSandbox: process.getuid?.() !== 0,
     // The host quits on signals itself, so it can release its lock and install a ready update.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: ['--app=about:blank', `--window-size=${spec.width},${spec.height}`, ...BROWSER_FLAGS],
+    args: [
+      // app mode takes only a real document; a blank one in the window's colour until the page loads
+      '--app=data:text/html,' +
+        encodeURIComponent(`<html style="background:${spec.background}"></html>`),
+      `--window-size=${spec.width},${spec.height}`,
+      ...BROWSER_FLAGS,
+      // as root the sandbox is off, which the browser would announce in a bar across the app
+      ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+    ],
   });
   const page: Page = context.pages()[0] ?? (await context.newPage());
   let closed = false;
