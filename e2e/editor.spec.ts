@@ -10,8 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../src/main/index';
 import { createTestShell } from '../src/main/shell/test-shell';
-import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
-import { signInWithPassword, startLiveService, type LiveService } from './signin.fixture';
+import {
+  forwardDesktopService,
+  signInWithPassword,
+  startLiveService,
+  type LiveService,
+} from './signin.fixture';
 
 let live: LiveService;
 let bundle: string;
@@ -544,11 +548,7 @@ test('desktop: a body file not chosen on this device asks to be picked again, as
   const app = await startHost({ shell, argv: ['node', 'orvane-host'], env: {} });
   try {
     const page = shell.windows[0].page as unknown as Page;
-    const origin = new URL(DESKTOP_DEFAULT_API_URL).origin;
-    await page.context().route(`${origin}/**`, async (route) => {
-      const url = live.url + route.request().url().slice(origin.length);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
+    await forwardDesktopService(page.context(), live.url);
     await mount(page, { draft: { bodyKind: 'binary', binaryPath: theirs } }, true);
     await host(page).getByRole('tab', { name: 'Body' }).click();
     const box = host(page).getByTestId('binary-box');

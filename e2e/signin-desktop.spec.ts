@@ -8,12 +8,17 @@ import { join } from 'node:path';
 import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
 import { startHost, type Host } from '../src/main/index';
 import { createTestShell, type TestShell } from '../src/main/shell/test-shell';
-import { signInWithPassword, startLiveService, totpCode, type LiveService } from './signin.fixture';
+import {
+  forwardDesktopService,
+  signInWithPassword,
+  startLiveService,
+  totpCode,
+  type LiveService,
+} from './signin.fixture';
 
 // The loopback listener is one per host process, so these run one after another.
 test.describe.configure({ mode: 'serial' });
 
-const DEFAULT_ORIGIN = new URL(DESKTOP_DEFAULT_API_URL).origin;
 let live: LiveService;
 const running: { host: Host; dataDir: string }[] = [];
 
@@ -38,10 +43,7 @@ async function launch(): Promise<{ page: Page; shell: TestShell }> {
   const host = await startHost({ shell, argv: ['node', 'orvane-host'], env: {} });
   running.push({ host, dataDir });
   const page = shell.windows[0].page;
-  await page.context().route(`${DEFAULT_ORIGIN}/**`, async (route) => {
-    const url = live.url + route.request().url().slice(DEFAULT_ORIGIN.length);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
+  await forwardDesktopService(page.context(), live.url);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   return { page, shell };
 }

@@ -9,6 +9,8 @@ import { loadConfig } from '../src/service/config';
 import { now } from '../src/service/db';
 import { readOutbox } from '../src/service/mail';
 import { freePort } from '../test/helpers/local-server';
+import type { BrowserContext } from '@playwright/test';
+import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
 
 export const WEB_ROOT = join(process.cwd(), 'dist/renderer');
 
@@ -130,4 +132,20 @@ export async function signInWithPassword(
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByTestId('frame')).toBeVisible();
+}
+
+/**
+ * Sends the desktop build's calls to its built-in service address on to a test service. The page may
+ * reload or close while a call is on its way; such a call has nobody left to answer and is dropped.
+ */
+export async function forwardDesktopService(context: BrowserContext, serviceUrl: string) {
+  const origin = new URL(DESKTOP_DEFAULT_API_URL).origin;
+  await context.route(`${origin}/**`, async (route) => {
+    const url = serviceUrl + route.request().url().slice(origin.length);
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      await route.abort().catch(() => {});
+    }
+  });
 }

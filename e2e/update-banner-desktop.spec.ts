@@ -6,11 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../src/main/index';
 import { createTestShell } from '../src/main/shell/test-shell';
-import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
 import type { UpdaterStatus } from '../src/renderer/src/lib/types';
-import { signInWithPassword, startLiveService, type LiveService } from './signin.fixture';
+import {
+  forwardDesktopService,
+  signInWithPassword,
+  startLiveService,
+  type LiveService,
+} from './signin.fixture';
 
-const DEFAULT_ORIGIN = new URL(DESKTOP_DEFAULT_API_URL).origin;
 let live: LiveService;
 
 test.beforeAll(async () => {
@@ -28,10 +31,7 @@ test('a plain update shows a banner once ready; a required one blocks the window
   try {
     const win = shell.windows[0];
     const page = win.page;
-    await page.context().route(`${DEFAULT_ORIGIN}/**`, async (route) => {
-      const url = live.url + route.request().url().slice(DEFAULT_ORIGIN.length);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
+    await forwardDesktopService(page.context(), live.url);
     const user = await live.seedUser({ name: 'Uma Update' });
     await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
     await signInWithPassword(page, user);
