@@ -39,6 +39,7 @@ import oauthRoutes from './oauth/routes';
 import proxyRoutes from './proxy/routes';
 import realtimeRoutes from './realtime';
 import authRoutes from './routes/auth';
+import apiKeyRoutes from './routes/api-keys';
 import collectionsRoutes from './routes/collections';
 import endpointsRoutes from './routes/endpoints';
 import foldersRoutes from './routes/folders';
@@ -68,6 +69,7 @@ const API = '/api/v1';
 /** Every route group, registered in this order. Site pages (outside the API) use prefix ''. */
 const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: authRoutes },
+  { prefix: API, plugin: apiKeyRoutes },
   { prefix: API, plugin: workspaceRoutes },
   { prefix: API, plugin: memberRoutes },
   { prefix: API, plugin: invitationRoutes },
