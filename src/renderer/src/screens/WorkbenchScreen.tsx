@@ -2,6 +2,7 @@
 // response, tests, last runs, discussion and last response. Request data lives in the store only.
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { S, methodColor, methodShort, statusColor, tint, MONO } from '../components';
+import { Discussion } from '../components/Discussion';
 import { ReqEditor } from '../components/ReqEditor';
 import { ResponsePanel } from '../components/ResponsePanel';
 import { bodyBase64, bodyBytes, hostBridge, isOk, pageDownload } from '../components/response-data';
@@ -318,7 +319,7 @@ function Workbench({ tab }: { tab: Tab }) {
       >
         <TestsCard tab={tab} />
         <RunsCard tab={tab} />
-        {saved && <DiscussionPlace endpointId={tab.endpointId!} />}
+        {saved && <Discussion endpointId={tab.endpointId!} />}
         <LastResponseCard tab={tab} envName={ctx.env?.name ?? ''} />
       </div>
     </div>
@@ -533,13 +534,6 @@ function RunsCard({ tab }: { tab: Tab }) {
         ))}
       </div>
     </Card>
-  );
-}
-
-/** The discussion of a saved request stands here; one card for every saved request shown. */
-function DiscussionPlace({ endpointId }: { endpointId: number }) {
-  return (
-    <Card title="Discussion" testId="discussion-card" aside={<span data-endpoint={endpointId} />} />
   );
 }
 
