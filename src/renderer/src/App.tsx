@@ -13,7 +13,10 @@ import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/us
 import { MODAL_DIALOGS } from './modals';
 import { ChangesScreen } from './screens/ChangesScreen';
 import { ComingSoonScreen } from './screens/ComingSoonScreen';
+import { HomeScreen } from './screens/HomeScreen';
+import { useInviteLink } from './screens/invite-link';
 import { AuthScreen } from './screens/SignInScreen';
+import { TeamScreen } from './screens/TeamScreen';
 import { WorkbenchScreen } from './screens/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
 
@@ -23,8 +26,10 @@ export { ComingSoonScreen } from './screens/ComingSoonScreen';
 
 /** The screen of each route; a route missing here shows the placeholder. */
 const SCREENS: Partial<Record<string, ComponentType>> = {
+  home: HomeScreen,
   changes: ChangesScreen,
   endpoint: WorkbenchScreen,
+  team: TeamScreen,
 };
 
 /** The dialog of each kind; a kind missing here shows nothing. */
@@ -84,6 +89,7 @@ export function App() {
   const consoleOpen = useApp((s) => s.consoleOpen);
   const setDrawer = useApp((s) => s.setDrawer);
   const width = useWidth();
+  useInviteLink(booted && !!user);
 
   useEffect(() => {
     if (bootStarted) return;
