@@ -13,9 +13,12 @@ import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/us
 import { MODAL_DIALOGS } from './modals';
 import { ChangesScreen } from './screens/ChangesScreen';
 import { ComingSoonScreen } from './screens/ComingSoonScreen';
+import { EnvironmentsScreen } from './screens/EnvironmentsScreen';
+import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { useInviteLink } from './screens/invite-link';
 import { AuthScreen } from './screens/SignInScreen';
+import { SettingsScreen } from './screens/SettingsScreen';
 import { TeamScreen } from './screens/TeamScreen';
 import { WorkbenchScreen } from './screens/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
@@ -29,6 +32,9 @@ const SCREENS: Partial<Record<string, ComponentType>> = {
   home: HomeScreen,
   changes: ChangesScreen,
   endpoint: WorkbenchScreen,
+  environments: EnvironmentsScreen,
+  history: HistoryScreen,
+  settings: SettingsScreen,
   team: TeamScreen,
 };
 
