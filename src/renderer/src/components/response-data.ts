@@ -171,8 +171,8 @@ export function hostBridge(): Bridge | undefined {
 }
 
 /** Offers bytes as a page download under a name (the web build's save). */
-export function pageDownload(name: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+export function pageDownload(name: string, bytes: Uint8Array, type?: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], type ? { type } : undefined));
   try {
     const a = document.createElement('a');
     a.href = url;
