@@ -1,6 +1,7 @@
 // The dialogs of this folder by their modal kind, as the frame's dialog switch shows them.
 import type { ComponentType } from 'react';
 import type { ModalSpec, NewCollectionTab } from '../store/types';
+import { CodeModal } from './CodeModal';
 import { ConfirmModal, type ConfirmModalProps } from './ConfirmModal';
 import { CreateWorkspaceModal } from './CreateWorkspaceModal';
 import { NewCollectionModal } from './NewCollectionModal';
@@ -38,6 +39,9 @@ export const MODAL_DIALOGS: Record<string, Dialog> = {
   ),
   pick: ({ spec }) => <PickModal key={specKey(spec)} {...(spec as unknown as PickModalProps)} />,
   palette: () => <PaletteModal />,
+  code: ({ spec }) => (
+    <CodeModal key={specKey(spec)} tabKey={(spec as { tabKey: string }).tabKey} />
+  ),
   createWorkspace: () => <CreateWorkspaceModal />,
   newCollection: ({ spec }) => (
     <NewCollectionModal
