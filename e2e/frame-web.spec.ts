@@ -102,7 +102,7 @@ test('the layout follows the window width at 720, 1000 and 1400 px', async ({ pa
   await expect(page.getByTestId('screen')).toHaveCSS('padding-bottom', '60px');
   await page.getByRole('button', { name: 'More' }).click();
   await expect(page.getByRole('button', { name: 'More' })).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByTestId('screen')).toContainText('settings');
+  await expect(page.getByTestId('screen')).toContainText('Settings');
   await page.getByRole('button', { name: 'API' }).click();
   await expect(sidebar).toBeVisible();
   await page.keyboard.press('Escape');
