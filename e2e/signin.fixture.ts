@@ -149,3 +149,33 @@ export async function forwardDesktopService(context: BrowserContext, serviceUrl:
     }
   });
 }
+
+export interface ServiceReply {
+  status: number;
+  body: any;
+}
+
+/** REST calls to a test service with a bearer token: `raw` hands back any status, `call` throws on
+ * a refusal. */
+export function serviceCalls(serviceUrl: string, token: string) {
+  const raw = async (method: string, path: string, body?: unknown): Promise<ServiceReply> => {
+    const res = await fetch(`${serviceUrl}/api/v1${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+  const call = async <T = any>(method: string, path: string, body?: unknown): Promise<T> => {
+    const r = await raw(method, path, body);
+    if (r.status >= 300)
+      throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.body as T;
+  };
+  return { raw, call };
+}
