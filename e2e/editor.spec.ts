@@ -243,8 +243,12 @@ const LONG =
 /** Where each variable piece is drawn against where the input draws the same characters. */
 async function alignment(page: Page) {
   return page.evaluate(() => {
-    const input = document.querySelector<HTMLInputElement>('[aria-label="URL"]')!;
-    const layer = document.querySelector<HTMLElement>('[data-testid="url-layer"]')!;
+    const input = document.querySelector<HTMLInputElement>(
+      '[data-testid="editor-host"] [aria-label="URL"]',
+    )!;
+    const layer = document.querySelector<HTMLElement>(
+      '[data-testid="editor-host"] [data-testid="url-layer"]',
+    )!;
     const cs = getComputedStyle(input);
     const ctx = document.createElement('canvas').getContext('2d')!;
     ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
@@ -335,7 +339,9 @@ test('the highlight layer stays under the typed text at a long URL, at every scr
 
   // A scroll that no key caused: the layer follows too.
   await page.evaluate(() => {
-    document.querySelector<HTMLInputElement>('[aria-label="URL"]')!.scrollLeft = 137;
+    document.querySelector<HTMLInputElement>(
+      '[data-testid="editor-host"] [aria-label="URL"]',
+    )!.scrollLeft = 137;
   });
   await expect.poll(async () => (await alignment(page)).scrollLeft).toBe(137);
   await page.waitForTimeout(50);
@@ -391,7 +397,9 @@ test('an unresolved variable is drawn in the error colour and its card says so',
 
 async function paste(page: Page, text: string) {
   await page.evaluate((t) => {
-    const input = document.querySelector<HTMLInputElement>('[aria-label="URL"]')!;
+    const input = document.querySelector<HTMLInputElement>(
+      '[data-testid="editor-host"] [aria-label="URL"]',
+    )!;
     input.focus();
     const data = new DataTransfer();
     data.setData('text/plain', t);

@@ -27,8 +27,7 @@ test('signing in shows the frame with the workspace; sign-out returns to the sig
   await signIn(page, user);
   await expect(page.getByTestId('user-name')).toHaveText('Frank Frame');
   await expect(page.getByTestId('workspace-name')).toHaveText('Personal');
-  // Home has no screen of its own yet.
-  await expect(page.getByText('Next build — needs its platform API module')).toBeVisible();
+  await expect(page.getByTestId('home-greeting')).toHaveText(/, Frank$/);
   expect(await page.evaluate(() => localStorage.getItem('orvane.token'))).toMatch(/^ovs_/);
 
   await page.getByRole('button', { name: 'Account' }).click();
@@ -100,8 +99,11 @@ test('the layout follows the window width at 720, 1000 and 1400 px', async ({ pa
   await expect(page.getByTestId('statusbar')).toHaveCount(0);
   await expect(page.getByTestId('mobile-tab-bar')).toBeVisible();
   await expect(page.getByTestId('screen')).toHaveCSS('padding-bottom', '60px');
-  await page.getByRole('button', { name: 'More' }).click();
-  await expect(page.getByRole('button', { name: 'More' })).toHaveAttribute('aria-current', 'page');
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'More', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
   await expect(page.getByTestId('screen')).toContainText('Settings');
   await page.getByRole('button', { name: 'API' }).click();
   await expect(sidebar).toBeVisible();

@@ -286,6 +286,59 @@ const row: CSSProperties = {
   borderRadius: 7,
 };
 
+/** A list row; with a click it is a button that Enter also presses. */
+function Row({
+  testId,
+  onClick,
+  onContextMenu,
+  top,
+  children,
+}: {
+  testId: string;
+  onClick?: () => void;
+  onContextMenu?: (e: MenuEvent) => void;
+  top?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      role={onClick ? 'button' : undefined}
+      tabIndex={onClick ? 0 : undefined}
+      className={onClick ? 'h-s3' : undefined}
+      data-testid={testId}
+      onClick={onClick}
+      onKeyDown={(e) => {
+        if (onClick && e.key === 'Enter') onClick();
+      }}
+      onContextMenu={onContextMenu}
+      style={{
+        ...row,
+        alignItems: top ? 'flex-start' : 'center',
+        cursor: onClick ? 'pointer' : 'default',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Method({ method }: { method: string }) {
+  return (
+    <span
+      style={{
+        fontFamily: MONO,
+        fontSize: 10.5,
+        fontWeight: 600,
+        width: 44,
+        flexShrink: 0,
+        color: methodColor(method),
+      }}
+    >
+      {method}
+    </span>
+  );
+}
+
 async function openItem(item: ActivityItem) {
   const s = useApp.getState();
   const target = itemTarget(item, s.collectionId);
@@ -301,18 +354,7 @@ function AwayCard({ items }: { items: ActivityItem[] | null }) {
       {items?.map((item, i) => {
         const g = glyphOf(item.kind);
         return (
-          <div
-            key={i}
-            role="button"
-            tabIndex={0}
-            className="h-s3"
-            data-testid="away-item"
-            onClick={() => void openItem(item)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void openItem(item);
-            }}
-            style={{ ...row, alignItems: 'flex-start', cursor: 'pointer' }}
-          >
+          <Row key={i} testId="away-item" top onClick={() => void openItem(item)}>
             <span aria-hidden style={{ color: g.color, width: 14, textAlign: 'center' }}>
               {g.glyph}
             </span>
@@ -324,7 +366,7 @@ function AwayCard({ items }: { items: ActivityItem[] | null }) {
               </div>
               <div style={{ ...muted, ...cut, marginTop: 2 }}>{itemLine(item)}</div>
             </div>
-          </div>
+          </Row>
         );
       })}
     </Card>
@@ -361,36 +403,18 @@ function PinnedCard({
     <Card title="Pinned" testId="home-pinned">
       {pins.length === 0 && <div style={muted}>Right-click a request → Pin to keep it here.</div>}
       {pins.map((pin) => (
-        <div
+        <Row
           key={pin.id}
-          role="button"
-          tabIndex={0}
-          className="h-s3"
-          data-testid="pinned-item"
+          testId="pinned-item"
           onClick={() => void open(pin)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void open(pin);
-          }}
           onContextMenu={(e) => menu(e, pin)}
-          style={{ ...row, cursor: 'pointer' }}
         >
-          <span
-            style={{
-              fontFamily: MONO,
-              fontSize: 10.5,
-              fontWeight: 600,
-              width: 44,
-              flexShrink: 0,
-              color: methodColor(pin.method),
-            }}
-          >
-            {pin.method}
-          </span>
+          <Method method={pin.method} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={cut}>{pin.name}</div>
             <div style={{ ...muted, ...cut }}>{pin.collection ?? ''}</div>
           </div>
-        </div>
+        </Row>
       ))}
     </Card>
   );
@@ -407,25 +431,8 @@ function RecentCard() {
         const open =
           endpointId != null ? () => void useApp.getState().openEndpoint(endpointId) : undefined;
         return (
-          <div
-            key={r.id}
-            data-testid="recent-item"
-            className={open ? 'h-s3' : undefined}
-            onClick={open}
-            style={{ ...row, cursor: open ? 'pointer' : 'default' }}
-          >
-            <span
-              style={{
-                fontFamily: MONO,
-                fontSize: 10.5,
-                fontWeight: 600,
-                width: 44,
-                flexShrink: 0,
-                color: methodColor(r.method),
-              }}
-            >
-              {r.method}
-            </span>
+          <Row key={r.id} testId="recent-item" onClick={open}>
+            <Method method={r.method} />
             <span style={{ ...cut, flex: 1, minWidth: 0, fontFamily: MONO, fontSize: 12 }}>
               {r.path}
             </span>
@@ -438,7 +445,7 @@ function RecentCard() {
             >
               {r.status == null ? 'ERR' : r.status}
             </span>
-          </div>
+          </Row>
         );
       })}
     </Card>
