@@ -20,6 +20,7 @@ import { useInviteLink } from './screens/invite-link';
 import { AuthScreen } from './screens/SignInScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { TeamScreen } from './screens/TeamScreen';
+import { ScriptsScreen } from './screens/ScriptsScreen';
 import { WorkbenchScreen } from './screens/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
 
@@ -34,6 +35,7 @@ const SCREENS: Partial<Record<string, ComponentType>> = {
   endpoint: WorkbenchScreen,
   environments: EnvironmentsScreen,
   history: HistoryScreen,
+  scripts: ScriptsScreen,
   settings: SettingsScreen,
   team: TeamScreen,
 };
