@@ -145,7 +145,7 @@ test('environment picker, quick look, navigation and the account menu', async ({
   await expect(menu.getByRole('menuitem', { name: /^Theme/ })).toHaveText('ThemeLight ↔');
   await menu.getByRole('menuitem', { name: 'Team' }).click();
   await expect(menu).toHaveCount(0);
-  await expect(page.getByTestId('screen')).toContainText('team');
+  await expect(page.getByTestId('screen')).toContainText('Team & roles');
 
   // On a narrow window: no account button and only the colour square of the picker.
   await page.setViewportSize({ width: 900, height: 800 });
