@@ -5,6 +5,7 @@ import { methodColor, MONO, S, statusColor } from '../components';
 import { api } from '../lib/api';
 import { mergeQuery, splitQuery } from '../lib/editor';
 import { copy } from '../lib/menus';
+import { HISTORY_FLUSH_DELAY_MS } from '../lib/sync';
 import { useApp } from '../store/app';
 import { writeLog } from '../store/tabs';
 import {
@@ -19,6 +20,7 @@ import {
 
 const st = () => useApp.getState();
 
+const UPLOAD_MARGIN_MS = 1000;
 const SANS = "'IBM Plex Sans', system-ui, sans-serif";
 
 const ellipsis = {
@@ -61,21 +63,32 @@ export function HistoryScreen() {
   const fetchSeq = useRef(0);
 
   useEffect(() => {
-    const seq = ++fetchSeq.current;
     if (workspaceId == null) {
+      ++fetchSeq.current;
       setServiceRows(null);
       return;
     }
-    api.history(workspaceId).then(
-      (reply) => {
-        if (seq !== fetchSeq.current) return;
-        const items = Array.isArray(reply?.data) ? reply.data : [];
-        setServiceRows(items.map(fromServerItem));
-      },
-      () => {
-        if (seq === fetchSeq.current) setServiceRows(null);
-      },
-    );
+    const load = () => {
+      const seq = ++fetchSeq.current;
+      api.history(workspaceId).then(
+        (reply) => {
+          if (seq !== fetchSeq.current) return;
+          const items = Array.isArray(reply?.data) ? reply.data : [];
+          setServiceRows(items.map(fromServerItem));
+        },
+        () => {
+          if (seq === fetchSeq.current) setServiceRows(null);
+        },
+      );
+    };
+    load();
+    // A send of the last moments is still on its way up; read again once it has landed.
+    const newest = Date.parse(st().log[0]?.date ?? '');
+    const span = HISTORY_FLUSH_DELAY_MS + UPLOAD_MARGIN_MS;
+    const wait = Math.min(span, newest + span - Date.now());
+    if (!(wait > 0)) return;
+    const timer = setTimeout(load, wait);
+    return () => clearTimeout(timer);
   }, [workspaceId, log.length]);
 
   const rows: HistoryRow[] = serviceRows ?? log;
@@ -169,7 +182,7 @@ export function HistoryScreen() {
             data-testid="history-group"
             style={{ ...S.card, marginBottom: 12, overflow: 'hidden' }}
           >
-            <div style={{ ...S.sectionLabel, padding: '10px 14px 6px' }}>
+            <div data-testid="history-day" style={{ ...S.sectionLabel, padding: '10px 14px 6px' }}>
               {g.label.toUpperCase()}
             </div>
             {g.rows.map((r) => (
