@@ -197,3 +197,27 @@ describe('selection across the id swap', () => {
     expect(followIdSwap(before, after, selected)).toBe(expected);
   });
 });
+
+describe('saving an exported file', () => {
+  it('goes through the desktop save dialog with the file as UTF-8 when the bridge is there', async () => {
+    const { exportEnvironment } =
+      await import('../../../src/renderer/src/screens/EnvironmentsScreen');
+    const saved: [string, string][] = [];
+    const g = globalThis as { orvane?: unknown };
+    g.orvane = {
+      saveFile: async (name: string, base64: string) => {
+        saved.push([name, base64]);
+        return `/home/u/${name}`;
+      },
+    };
+    try {
+      await exportEnvironment(env('4', 'Prod ü', { vars: [v('a', 'ß')] }));
+    } finally {
+      delete g.orvane;
+    }
+    expect(saved).toHaveLength(1);
+    const [name, base64] = saved[0];
+    expect(name).toBe('Prod ü.postman_environment.json');
+    expect(JSON.parse(Buffer.from(base64, 'base64').toString('utf8')).values[0].value).toBe('ß');
+  });
+});
