@@ -126,6 +126,8 @@ test('the page finds the bridge with its members in order', async () => {
   });
   await expect(page).toHaveTitle('Orvane Studio');
   expect(shell.schemes).toEqual([{ scheme: 'orvane', command: expect.any(Array) }]);
+  // the service tells the desktop program's sessions by this mark in the agent
+  expect(await page.evaluate(() => navigator.userAgent)).toMatch(/ OrvaneStudioDesktop\/1\.4\.3$/);
 });
 
 test('a call and an event cross the bridge', async () => {

@@ -21,6 +21,7 @@ import {
 } from './shell';
 import { PUBLIC_KEY_SETTING, setupUpdater } from './updater';
 import { APP_VERSION } from './version';
+import { DESKTOP_UA_TOKEN } from '../renderer/src/lib/types';
 
 export const DEV_SERVER_SETTING = 'ORVANE_DEV_SERVER';
 export const HEADLESS_SETTING = 'ORVANE_HEADLESS';
@@ -225,6 +226,7 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
   async function createWindow(): Promise<void> {
     const window = await shell.createWindow({
       ...WINDOW,
+      userAgentSuffix: DESKTOP_UA_TOKEN + APP_VERSION,
       preloadScript: preload,
       page: pageSource,
       async onCall(channel, args) {

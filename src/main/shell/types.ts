@@ -21,6 +21,8 @@ export interface WindowSpec {
   background: string;
   width: number;
   height: number;
+  /** Added to the browser's user agent, so the service can tell the desktop program's sessions. */
+  userAgentSuffix?: string;
   /** The bridge script, run in every frame before the page's own scripts. */
   preloadScript: string;
   page: PageSource;

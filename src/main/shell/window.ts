@@ -144,6 +144,16 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
 
   page.on('close', onClosed);
   page.once('load', () => spec.onFirstLoad());
+  if (spec.userAgentSuffix) {
+    try {
+      const agent = await page.evaluate(() => navigator.userAgent);
+      // the session stays attached: the override lasts as long as it does
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setUserAgentOverride', {
+        userAgent: `${agent} ${spec.userAgentSuffix}`,
+      });
+    } catch {}
+  }
   page.goto(startUrl).catch((err: Error) => {
     if (!closed)
       console.error(`Orvane Studio could not load ${startUrl}: ${err.message.split('\n')[0]}`);

@@ -1,5 +1,8 @@
 // Records that cross between the page, the host and the service.
 
+/** Put by the desktop window into the user agent of its calls, so the service can tell its sessions. */
+export const DESKTOP_UA_TOKEN = 'OrvaneStudioDesktop/';
+
 export type BodySpec =
   | { kind: 'none' }
   | { kind: 'text'; text: string; contentType?: string }

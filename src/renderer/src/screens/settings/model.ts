@@ -1,5 +1,6 @@
 // What the settings screen and its panels compute without drawing anything: the tabs, the choice
 // lists, version and device labels, the two-factor helpers and the lines of an API key row.
+import { DESKTOP_UA_TOKEN } from '../../lib/types';
 import { ApiError } from '../../lib/api';
 import type { WebTransport } from '../../lib/http';
 import type { ApiKey, Session } from '../../lib/records';
@@ -49,8 +50,7 @@ export const channelToast = (channel: 'stable' | 'beta'): string =>
 // ---------------------------------------------------------------------------------------------
 // Security
 
-/** The token the desktop window puts in the user agent of its calls, so its sessions are known. */
-export const DESKTOP_UA_TOKEN = 'OrvaneStudioDesktop/';
+export { DESKTOP_UA_TOKEN };
 
 const BROWSERS: readonly [string, string][] = [
   [DESKTOP_UA_TOKEN, 'Orvane Studio desktop'],
