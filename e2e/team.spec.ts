@@ -76,10 +76,13 @@ test('invite, accept by link, change the role, restrict access and remove', asyn
 
   // A bad address is refused before any call and stays in the field.
   const field = page.getByLabel('Email', { exact: true });
-  await field.fill('ivan@localhost');
-  await field.press('Enter');
-  await expect(toasts(page)).toContainText('Enter a valid email');
-  await expect(field).toHaveValue('ivan@localhost');
+  for (const bad of ['ivan@localhost', ` ${guest.email}`]) {
+    await field.fill(bad);
+    await field.press('Enter');
+    await expect(toasts(page)).toContainText('Enter a valid email');
+    await expect(field).toHaveValue(bad);
+  }
+  await expect(page.getByTestId('invite-row')).toHaveCount(0);
 
   await field.fill(guest.email);
   await page.getByTestId('invite-card').getByRole('button', { name: 'Invite' }).click();
@@ -206,6 +209,28 @@ test('resend and revoke an invitation; a link for another address is refused', a
     'This invitation was sent to another e-mail address.',
   );
   await expect(otherPage.getByTestId('workspace-name')).not.toHaveText('Beta');
+
+  // The pickers open upward when the window leaves too little room below them.
+  const card = page.getByTestId('invite-card');
+  for (const [height, up] of [
+    [900, false],
+    [420, true],
+  ] as const) {
+    await page.setViewportSize({ width: 1280, height });
+    for (const [picker, list] of [
+      ['role-picker', 'role-list'],
+      ['access-picker', 'access-list'],
+    ]) {
+      await card.getByTestId(picker).click();
+      const button = (await card.getByTestId(picker).boundingBox())!;
+      const panel = (await page.getByTestId(list).boundingBox())!;
+      if (up) expect(panel.y + panel.height).toBeLessThanOrEqual(button.y);
+      else expect(panel.y).toBeGreaterThanOrEqual(button.y + button.height);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(list)).toHaveCount(0);
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
 
   await inviteRow.click({ button: 'right' });
   await expect(page.getByRole('menuitem')).toHaveText([

@@ -379,7 +379,8 @@ export function TeamScreen() {
         >
           <input
             aria-label="Email"
-            type="email"
+            type="text"
+            inputMode="email"
             value={email}
             placeholder="teammate@company.com"
             onChange={(e) => setEmail(e.target.value)}
