@@ -183,6 +183,8 @@ test('collection and folder scripts show their chain and save on the service', a
   await expect(tests).toHaveValue(
     "pm.test('Status is 200', () => pm.response.to.have.status(200));",
   );
+  // the first save's toast must be gone, or the two would be taken for one
+  await expect(toast(page, 'Scripts saved')).toHaveCount(0, { timeout: 6000 });
   await save.click();
   await expect(toast(page, 'Scripts saved')).toBeVisible();
   expect(await scriptsOf(call, 2, ids.users)).toMatchObject({
