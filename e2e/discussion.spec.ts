@@ -2,7 +2,13 @@
 // comment that mentions a teammate through the member list, see the teammate's reply arrive live,
 // and edit and delete one's own comment.
 import { expect, test, type Page } from '@playwright/test';
-import { startLiveService, signInWithPassword, type LiveService } from './signin.fixture';
+import {
+  startLiveService,
+  signInWithPassword,
+  type LiveService,
+  serviceCalls,
+  channelReady,
+} from './signin.fixture';
 import { readOutbox } from '../src/service/mail';
 
 let live: LiveService;
@@ -15,34 +21,11 @@ test.afterAll(async () => {
   await live?.close();
 });
 
-async function call(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${live.url}/api/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      accept: 'application/json',
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  expect(res.status, `${method} ${path}: ${text}`).toBeLessThan(300);
-  return text ? JSON.parse(text) : null;
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<any> =>
+  serviceCalls(live.url, token).call(method, path, body);
 
-/** Resolves once the page holds its live subscription to the workspace's channel. */
-function workspaceChannelReady(page: Page, workspaceId: number): Promise<void> {
-  const channel = `private-workspace.${workspaceId}`;
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        const text = String(payload);
-        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel))
-          resolve();
-      }),
-    );
-  });
-}
+const workspaceChannelReady = (page: Page, workspaceId: number) =>
+  channelReady(page, `private-workspace.${workspaceId}`);
 
 function countCalls(page: Page, what: string) {
   let n = 0;

@@ -5,7 +5,12 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { startLiveService, type LiveService, type SeededUser } from './signin.fixture';
+import {
+  startLiveService,
+  type LiveService,
+  type SeededUser,
+  serviceCalls,
+} from './signin.fixture';
 
 let live: LiveService;
 let target: Server;
@@ -26,15 +31,8 @@ test.afterAll(async () => {
   await live?.close();
 });
 
-async function call(token: string, method: string, path: string) {
-  const res = await fetch(`${live.url}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const text = await res.text();
-  expect(res.status, `${method} ${path}: ${text}`).toBeLessThan(300);
-  return text ? JSON.parse(text) : null;
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<any> =>
+  serviceCalls(live.url, token).call(method, path, body);
 
 async function seed() {
   const user = await live.seedUser();

@@ -5,7 +5,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../src/service/mail';
-import { signInWithPassword, startLiveService, type LiveService } from './signin.fixture';
+import {
+  signInWithPassword,
+  startLiveService,
+  type LiveService,
+  serviceCalls,
+} from './signin.fixture';
 
 let live: LiveService;
 let target: Server;
@@ -31,19 +36,8 @@ test.afterAll(async () => {
   await live?.close();
 });
 
-async function call(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${live.url}/api/v1${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  expect(res.status, `${method} ${path}: ${text}`).toBeLessThan(300);
-  return text ? JSON.parse(text) : null;
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<any> =>
+  serviceCalls(live.url, token).call(method, path, body);
 
 /** An owner with one collection holding one pinned request, and a second member of the workspace. */
 async function seedTeam() {

@@ -9,7 +9,7 @@ import { loadConfig } from '../src/service/config';
 import { now } from '../src/service/db';
 import { readOutbox } from '../src/service/mail';
 import { freePort } from '../test/helpers/local-server';
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
 
 export const WEB_ROOT = join(process.cwd(), 'dist/renderer');
@@ -178,4 +178,17 @@ export function serviceCalls(serviceUrl: string, token: string) {
     return r.body as T;
   };
   return { raw, call };
+}
+
+/** Resolves once the page holds its live subscription to the channel. */
+export function channelReady(page: Page, channel: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel))
+          resolve();
+      }),
+    );
+  });
 }

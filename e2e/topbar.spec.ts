@@ -3,7 +3,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../src/service/mail';
 import { json, startServer, type LocalServer } from '../test/helpers/local-server';
-import { signInWithPassword, startLiveService, type LiveService } from './signin.fixture';
+import {
+  signInWithPassword,
+  startLiveService,
+  type LiveService,
+  serviceCalls,
+  channelReady,
+} from './signin.fixture';
 
 let live: LiveService;
 let target: LocalServer;
@@ -19,34 +25,11 @@ test.afterAll(async () => {
 });
 
 /** A call to the service as one of its users, the way the page would make it. */
-async function call(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${live.url}/api/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      accept: 'application/json',
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  expect(res.status, `${method} ${path}: ${text}`).toBeLessThan(300);
-  return text ? JSON.parse(text) : null;
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<any> =>
+  serviceCalls(live.url, token).call(method, path, body);
 
-/** Resolves once the page holds its live subscription to the user's own channel. */
-function userChannelReady(page: Page, userId: number): Promise<void> {
-  const channel = `private-App.Models.User.${userId}`;
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        const text = String(payload);
-        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel))
-          resolve();
-      }),
-    );
-  });
-}
+const userChannelReady = (page: Page, userId: number) =>
+  channelReady(page, `private-App.Models.User.${userId}`);
 
 /** The service calls the page makes, by method and path. */
 function recordCalls(page: Page) {

@@ -3,6 +3,7 @@ import type { Draft } from '../lib/editor';
 import type { Collection, ScriptLevel, ScriptableType, User, Workspace } from '../lib/records';
 import type { TestResult } from '../lib/sandbox';
 import type { HttpResult } from '../lib/types';
+import type { MenuDialog, MenuEntry, MenuItem } from '../lib/menus';
 import type { Environment } from '../lib/vars';
 
 export type Route =
@@ -26,47 +27,14 @@ export type SettingsTab = 'profile' | 'security' | 'api_keys' | 'preferences' | 
 
 export type NewCollectionTab = 'blank' | 'url' | 'file' | 'raw' | 'orvane';
 
+/** The one open dialog: those the menus open, and the frame's own. */
 export type ModalSpec =
+  | MenuDialog
   | { kind: 'newCollection'; tab: NewCollectionTab }
-  | { kind: 'createWorkspace' }
-  | { kind: 'code'; tabKey: string }
   | { kind: 'palette' }
-  | {
-      kind: 'prompt';
-      title: string;
-      label?: string;
-      value?: string;
-      confirmLabel?: string;
-      onSubmit: (text: string) => unknown;
-    }
-  | {
-      kind: 'confirm';
-      title: string;
-      message: string;
-      confirmLabel?: string;
-      danger?: boolean;
-      onConfirm: () => unknown;
-    }
-  | {
-      kind: 'pick';
-      title: string;
-      options: { value: string; label: string }[];
-      value?: string;
-      confirmLabel?: string;
-      onPick: (value: string) => unknown;
-    }
   | { kind: string; [field: string]: unknown };
 
-export interface MenuItem {
-  label: string;
-  onClick: () => unknown;
-  hint?: string;
-  disabled?: boolean;
-  danger?: boolean;
-}
-
-/** A menu row, a divider, or the place of a conditional row whose condition failed. */
-export type MenuEntry = MenuItem | 'divider' | false | null | undefined | '' | 0;
+export type { MenuEntry, MenuItem };
 
 export interface MenuState {
   x: number;
