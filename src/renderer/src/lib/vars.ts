@@ -161,6 +161,19 @@ export function collectionVars(collection?: { base_url?: string | null } | null)
   return map;
 }
 
+/** The scopes an editor explains and resolves against: the active environment, the globals, the collection. */
+export function editorVarContext(
+  envs: Environment[],
+  activeEnvId: string | null | undefined,
+  collection?: { base_url?: string | null } | null,
+): VarContext {
+  return {
+    env: envs.find((e) => e.id === activeEnvId) ?? null,
+    globals: envs.find((e) => e.global) ?? null,
+    collection: collectionVars(collection),
+  };
+}
+
 /** Enabled variables with a key, mapped to their current values; a later key wins. */
 export function envValues(env?: Environment | null): VarMap {
   const map = emptyMap();

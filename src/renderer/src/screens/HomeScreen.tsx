@@ -9,7 +9,7 @@ import { api, safeGet, safeSet } from '../lib/api';
 import type { Draft } from '../lib/editor';
 import { collectionMenu } from '../lib/menus';
 import type { ActivityItem, Collection, PinnedRequest } from '../lib/records';
-import { collectionVars, type VarContext } from '../lib/vars';
+import { editorVarContext, type VarContext } from '../lib/vars';
 import { QUICK_TAB, useApp, type MenuEvent } from '../store/app';
 import {
   cardFigures,
@@ -217,11 +217,7 @@ function QuickRequest() {
   const activeEnvId = useApp((s) => s.activeEnvId);
   const collection = useApp((s) => s.collection);
   const ctx: VarContext = useMemo(
-    () => ({
-      env: envs.find((e) => e.id === activeEnvId) ?? null,
-      globals: envs.find((e) => e.global) ?? null,
-      collection: collectionVars(collection),
-    }),
+    () => editorVarContext(envs, activeEnvId, collection),
     [envs, activeEnvId, collection],
   );
   if (!tab) return null;

@@ -11,7 +11,7 @@ import { api } from '../lib/api';
 import { tabMenu } from '../lib/menus';
 import type { Draft } from '../lib/editor';
 import type { SpecVersion } from '../lib/records';
-import { collectionVars, type VarContext } from '../lib/vars';
+import { editorVarContext, type VarContext } from '../lib/vars';
 import { isDirty, useApp, type Tab } from '../store/app';
 import {
   definedTests,
@@ -181,11 +181,7 @@ function Workbench({ tab }: { tab: Tab }) {
   const toggleConsole = useApp((s) => s.toggleConsole);
 
   const ctx: VarContext = useMemo(
-    () => ({
-      env: envs.find((e) => e.id === activeEnvId) ?? null,
-      globals: envs.find((e) => e.global) ?? null,
-      collection: collectionVars(collection),
-    }),
+    () => editorVarContext(envs, activeEnvId, collection),
     [envs, activeEnvId, collection],
   );
   const saved = tab.endpointId != null;
