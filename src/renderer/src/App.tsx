@@ -20,6 +20,7 @@ import { useInviteLink } from './screens/invite-link';
 import { AuthScreen } from './screens/SignInScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { TeamScreen } from './screens/TeamScreen';
+import { WebSocketScreen } from './screens/WebSocketScreen';
 import { ScriptsScreen } from './screens/ScriptsScreen';
 import { WorkbenchScreen } from './screens/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
@@ -38,6 +39,7 @@ const SCREENS: Partial<Record<string, ComponentType>> = {
   scripts: ScriptsScreen,
   settings: SettingsScreen,
   team: TeamScreen,
+  websocket: WebSocketScreen,
 };
 
 /** The dialog of each kind; a kind missing here shows nothing. */
