@@ -45,6 +45,7 @@ import endpointsRoutes from './routes/endpoints';
 import foldersRoutes from './routes/folders';
 import scriptsRoutes from './routes/scripts';
 import examplesRoutes from './routes/examples';
+import mockRoutes from './routes/mocks';
 import environmentsRoutes from './routes/environments';
 import commentsRoutes from './routes/comments';
 import pinsRoutes from './routes/pins';
@@ -57,6 +58,7 @@ import workspaceRoutes from './routes/workspaces';
 import importRoutes from './routes/imports';
 import specRoutes from './routes/specs';
 import exportRoutes from './routes/exports';
+import runRoutes from './routes/runs';
 import { createThrottle } from './throttle';
 import updateRoutes from './updates/routes';
 
@@ -78,6 +80,7 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: foldersRoutes },
   { prefix: API, plugin: scriptsRoutes },
   { prefix: API, plugin: examplesRoutes },
+  { prefix: API, plugin: mockRoutes },
   { prefix: API, plugin: environmentsRoutes },
   { prefix: API, plugin: commentsRoutes },
   { prefix: API, plugin: pinsRoutes },
@@ -87,6 +90,7 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: importRoutes },
   { prefix: API, plugin: specRoutes },
   { prefix: API, plugin: exportRoutes },
+  { prefix: API, plugin: runRoutes },
   { prefix: API, plugin: realtimeRoutes },
   { prefix: API, plugin: proxyRoutes },
   { prefix: API, plugin: updateRoutes },
