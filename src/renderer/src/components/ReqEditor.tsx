@@ -10,6 +10,7 @@ import { BulkEdit, codeArea } from './BulkEdit';
 import { bridge, fileLabel, fileProblem, pickBodyFile } from './body-files';
 import { MONO } from './display';
 import { editRow } from './kv-rows';
+import { GraphqlSchema } from './GraphqlSchema';
 import {
   cellInput,
   DescriptionCell,
@@ -24,6 +25,7 @@ import {
   BODY_KINDS,
   chainChips,
   EDITOR_TABS,
+  insertSchemaText,
   SNIPPETS,
   tabMarker,
   type EditorTab,
@@ -374,6 +376,12 @@ interface BodyTabProps {
 
 function BodyTab({ draft, set, compact, desktop, onPickForm, onPickBinary }: BodyTabProps) {
   const error = draft.bodyKind === 'raw' && draft.rawLang === 'JSON' ? jsonError(draft.raw) : null;
+  const queryField = useRef<HTMLTextAreaElement>(null);
+  const insertIntoQuery = (text: string) => {
+    const el = queryField.current;
+    const caret = el && el === document.activeElement ? el.selectionStart : null;
+    set({ gqlQuery: insertSchemaText(draft.gqlQuery, text, caret) });
+  };
 
   let body: ReactNode;
   switch (draft.bodyKind) {
@@ -458,25 +466,33 @@ function BodyTab({ draft, set, compact, desktop, onPickForm, onPickBinary }: Bod
     }
     case 'graphql':
       body = (
-        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <div style={{ ...caption, marginTop: 0 }}>QUERY</div>
-          <textarea
-            aria-label="GraphQL query"
-            className="f-ac"
-            value={draft.gqlQuery}
-            spellCheck={false}
-            onChange={(e) => set({ gqlQuery: e.target.value })}
-            style={{ ...area, height: 160, tabSize: 2 }}
-          />
-          <div style={caption}>VARIABLES</div>
-          <textarea
-            aria-label="GraphQL variables"
-            className="f-ac"
-            value={draft.gqlVars}
-            spellCheck={false}
-            onChange={(e) => set({ gqlVars: e.target.value })}
-            style={{ ...area, height: 60, tabSize: 2 }}
-          />
+        <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
+            <div style={{ ...caption, marginTop: 0 }}>QUERY</div>
+            <textarea
+              ref={queryField}
+              aria-label="GraphQL query"
+              className="f-ac"
+              value={draft.gqlQuery}
+              spellCheck={false}
+              onChange={(e) => set({ gqlQuery: e.target.value })}
+              style={{ ...area, height: 160, tabSize: 2 }}
+            />
+            <div style={caption}>VARIABLES</div>
+            <textarea
+              aria-label="GraphQL variables"
+              className="f-ac"
+              value={draft.gqlVars}
+              spellCheck={false}
+              onChange={(e) => set({ gqlVars: e.target.value })}
+              style={{ ...area, height: 60, tabSize: 2 }}
+            />
+          </div>
+          {!compact && (
+            <div style={{ flex: '0 0 38%', minWidth: 180 }}>
+              <GraphqlSchema draft={draft} onInsert={insertIntoQuery} />
+            </div>
+          )}
         </div>
       );
       break;
