@@ -45,6 +45,7 @@ import endpointsRoutes from './routes/endpoints';
 import foldersRoutes from './routes/folders';
 import scriptsRoutes from './routes/scripts';
 import examplesRoutes from './routes/examples';
+import mockRoutes from './routes/mocks';
 import environmentsRoutes from './routes/environments';
 import commentsRoutes from './routes/comments';
 import pinsRoutes from './routes/pins';
@@ -79,6 +80,7 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: foldersRoutes },
   { prefix: API, plugin: scriptsRoutes },
   { prefix: API, plugin: examplesRoutes },
+  { prefix: API, plugin: mockRoutes },
   { prefix: API, plugin: environmentsRoutes },
   { prefix: API, plugin: commentsRoutes },
   { prefix: API, plugin: pinsRoutes },

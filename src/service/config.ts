@@ -59,6 +59,11 @@ export interface ServiceConfig {
   proxy?: Partial<ProxyLimits>;
   /** Outbound fetch guard settings besides `allowPrivateTargets` (tests inject a resolver). */
   targetGuard?: Partial<Omit<GuardSettings, 'allowPrivate'>>;
+  /**
+   * The mock servers' own listener (user content never shares the API's origin). `port` null means the
+   * API's port + 1 (0 when the API takes any free port); `publicUrl` null means its listening address.
+   */
+  mock?: { port: number | null; publicUrl: string | null };
 }
 
 export const DESKTOP_ORIGIN = 'https://app.orvane.invalid';
@@ -193,6 +198,12 @@ export function loadConfig(
     scryptCost: 16384,
     logLevel: env.ORVANE_LOG_LEVEL?.trim() || 'warn',
     releasesDir: env.ORVANE_RELEASES_DIR?.trim() ? resolve(env.ORVANE_RELEASES_DIR.trim()) : null,
+    mock: {
+      port: env.ORVANE_MOCK_PORT?.trim() ? int(env.ORVANE_MOCK_PORT, 0, 'ORVANE_MOCK_PORT') : null,
+      publicUrl: env.ORVANE_MOCK_PUBLIC_URL?.trim()
+        ? stripSlash(env.ORVANE_MOCK_PUBLIC_URL.trim())
+        : null,
+    },
   };
   return { ...base, ...overrides };
 }
