@@ -232,7 +232,7 @@ describe('session against a real server', () => {
   });
 
   it.each([
-    ['a malformed address', 'ws://exa mple.test:abc', /./],
+    ['a malformed address', 'ws://127.0.0.1:99999', /./],
     ['a malformed subprotocol', null, /./],
   ])('%s fails at once and closes', (_what, url, message) => {
     const { s, texts } = session();
