@@ -272,5 +272,10 @@ describe('session against a real server', () => {
     expect(s.log.length).toBe(before);
     s.connect(base, '');
     expect(s.log.length).toBe(before);
+    // Shown again (a development render mounts twice): it works as before.
+    s.resume();
+    s.connect(base, '');
+    await until(() => s.state === 'open');
+    s.dispose();
   });
 });

@@ -131,7 +131,10 @@ export function WebSocketScreen() {
       },
     });
   }, []);
-  useEffect(() => () => session.dispose(), [session]);
+  useEffect(() => {
+    session.resume();
+    return () => session.dispose();
+  }, [session]);
 
   const { log, state } = session;
   useLayoutEffect(() => {

@@ -211,6 +211,11 @@ export class WsSession {
     this.opts.onChange();
   }
 
+  /** The screen is shown (again, where a development render mounts it twice). */
+  resume(): void {
+    this.disposed = false;
+  }
+
   /** Leaving the screen: the socket closes and nothing more is reported. */
   dispose(): void {
     this.disposed = true;
