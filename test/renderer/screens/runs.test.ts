@@ -1,0 +1,219 @@
+// The runner's data files, report, figures and command line.
+import { describe, expect, it } from 'vitest';
+import type { RunRow } from '../../../src/renderer/src/lib/records';
+import {
+  clampDelay,
+  clampIterations,
+  cliCommand,
+  flatEndpoints,
+  parseData,
+  reportFileName,
+  reportHtml,
+  runFigures,
+} from '../../../src/renderer/src/screens/runs';
+
+const plain = (rows: Record<string, string>[]) => rows.map((r) => ({ ...r }));
+
+describe('parseData', () => {
+  it.each([
+    [
+      'a quoted field keeps its comma',
+      'id,name\n1,"Paris, France"',
+      [{ id: '1', name: 'Paris, France' }],
+    ],
+    ['doubled quotes become one', 'q\n"say ""hi"""', [{ q: 'say "hi"' }]],
+    [
+      'extra cells are named by position',
+      'a,b\n1,2,3,4',
+      [{ a: '1', b: '2', col2: '3', col3: '4' }],
+    ],
+    ['a final empty cell is not read', 'a,b,c\n1,2,', [{ a: '1', b: '2' }]],
+    ['missing cells are absent', 'a,b,c\n1', [{ a: '1' }]],
+    ['an empty middle cell is kept', 'a,b,c\n1,,3', [{ a: '1', b: '', c: '3' }]],
+    [
+      'CRLF endings and blank lines are dropped',
+      'a,b\r\n\r\n1,2\r\n   \r\n3,4\r\n',
+      [
+        { a: '1', b: '2' },
+        { a: '3', b: '4' },
+      ],
+    ],
+    ['cells are not trimmed', 'a, b\n 1 ,2', [{ a: ' 1 ', ' b': '2' }]],
+    ['a byte order mark is not part of the first column', '\uFEFFid,v\n1,x', [{ id: '1', v: 'x' }]],
+    ['a header alone gives no rows', 'id,name\n', []],
+  ])('CSV: %s', (_label, text, rows) => {
+    expect(plain(parseData('data.csv', text))).toEqual(rows);
+  });
+
+  it.each([
+    [
+      'members become text',
+      'rows.json',
+      '[{"s":"x","n":1,"b":true,"z":null,"o":{"k":[1]}}]',
+      [{ s: 'x', n: '1', b: 'true', z: 'null', o: '{"k":[1]}' }],
+    ],
+    ['a null element is an empty row', 'rows.json', '[null,{"a":"1"}]', [{}, { a: '1' }]],
+    ['text starting with [ is JSON whatever the name', 'data.txt', '  [{"a":"b"}]', [{ a: 'b' }]],
+    ['a byte order mark is skipped', 'rows.json', '\uFEFF[{"a":"1"}]', [{ a: '1' }]],
+  ])('JSON: %s', (_label, name, text, rows) => {
+    expect(plain(parseData(name, text))).toEqual(rows);
+  });
+
+  it('keeps a "__proto__" column as an ordinary value', () => {
+    const [row] = parseData('d.json', '[{"__proto__":"x"}]');
+    expect(Object.keys(row)).toEqual(['__proto__']);
+    expect(row.__proto__).toBe('x');
+  });
+
+  it.each([
+    [
+      'an object instead of a list',
+      'd.json',
+      '{"a":1}',
+      'JSON data file must be an array of objects',
+    ],
+    ['a list of numbers', 'd.json', '[1,2]', 'JSON data file must be an array of objects'],
+    ['a list of lists', 'd.txt', '[[1]]', 'JSON data file must be an array of objects'],
+    ['an empty file', 'd.csv', ' \n\n', 'The data file holds no rows.'],
+  ])('refuses %s', (_label, name, text, message) => {
+    expect(() => parseData(name, text)).toThrow(message);
+  });
+
+  it('reports the parser’s message for broken JSON', () => {
+    let parserMessage = '';
+    try {
+      JSON.parse('[{"a":');
+    } catch (err) {
+      parserMessage = (err as Error).message;
+    }
+    expect(() => parseData('d.json', '[{"a":')).toThrow(parserMessage);
+  });
+
+  it('reads a name ending in upper-case .JSON as CSV', () => {
+    expect(plain(parseData('D.JSON', 'a\n1'))).toEqual([{ a: '1' }]);
+  });
+});
+
+const row = (over: Partial<RunRow> = {}): RunRow => ({
+  endpoint_id: 1,
+  iteration: 1,
+  name: 'List',
+  method: 'GET',
+  url: 'http://127.0.0.1/x',
+  status: 200,
+  ms: 12,
+  error: null,
+  tests: [],
+  ...over,
+});
+
+describe('reportHtml', () => {
+  const evil = '<img src=x onerror="alert(1)">&';
+  const escaped = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;';
+
+  it('escapes every text taken from the run', () => {
+    const html = reportHtml(
+      evil,
+      [
+        row({
+          name: evil,
+          method: evil,
+          url: `http://127.0.0.1/?q=${evil}`,
+          tests: [{ name: evil, passed: false, error: evil }],
+        }),
+        row({ status: null, ms: null, error: evil }),
+      ],
+      [[evil, evil]],
+    );
+    expect(html).not.toContain('<img');
+    expect(html).not.toContain('"alert');
+    expect(html).toContain(`<title>${escaped} — run report</title>`);
+    expect(html).toContain(`<h1>${escaped}</h1>`);
+    expect(html).toContain(`<b>${escaped}</b> ${escaped}`);
+    expect(html).toContain(`FAIL ${escaped} — ${escaped}`);
+    // the error stands in the status cell when there is no status, and the time cell is empty
+    expect(html).toContain(`<td>${escaped}</td><td></td>`);
+  });
+
+  it('is a complete document with one table row per result', () => {
+    const html = reportHtml(
+      'Pets',
+      [
+        row({ tests: [{ name: 'ok', passed: true, error: null }] }),
+        row({ iteration: 2, status: 404, ms: 7 }),
+      ],
+      runFigures([row()]).map((f) => [f.label, f.value] as const),
+    );
+    expect(html).toMatch(/^<!DOCTYPE html>/);
+    expect(html).toContain('<meta charset="utf-8">');
+    expect(html.match(/<tr><td>/g)).toHaveLength(2);
+    expect(html).toContain('<th>#</th><th>Request</th><th>Status</th><th>ms</th><th>Tests</th>');
+    expect(html).toContain('<div class="pass">PASS ok</div>');
+    expect(html).toContain(
+      '<td>2</td><td>GET List<br><small>http://127.0.0.1/x</small></td><td>404</td><td>7</td>',
+    );
+    expect(html).toContain('<b>12 ms</b> Avg');
+  });
+});
+
+describe('runner figures and helpers', () => {
+  it('counts failed tests and rows without a status as failures; averages the timed rows', () => {
+    const figures = runFigures([
+      row({ ms: 10, tests: [{ name: 'a', passed: true, error: null }] }),
+      row({ ms: 21, tests: [{ name: 'b', passed: false, error: 'x' }] }),
+      row({ status: null, ms: null, error: 'ECONNREFUSED' }),
+    ]);
+    expect(figures.map((f) => [f.label, f.value])).toEqual([
+      ['Passed', '1'],
+      ['Failed', '2'],
+      ['Requests', '3'],
+      ['Avg', '16 ms'],
+    ]);
+    expect(runFigures([]).at(-1)?.value).toBe('0 ms');
+  });
+
+  it.each([
+    [12, 'Local', 3, 'data.csv', 'orvane run 12 --env "Local" -n 3 -d data.csv'],
+    [5, null, 1, null, 'orvane run 5'],
+  ])('command line for %s', (id, env, n, file, line) => {
+    expect(cliCommand(id, env, n, file)).toBe(line);
+  });
+
+  it('names the export after the collection', () => {
+    expect(reportFileName('Pet Store (staging)')).toBe('pet-store-staging--run.html');
+  });
+
+  it.each([
+    ['0', 1],
+    ['', 1],
+    ['abc', 1],
+    ['5000', 1000],
+    ['7', 7],
+    ['2.9', 2],
+  ])('iterations entry %j counts as %i', (entry, n) => {
+    expect(clampIterations(entry)).toBe(n);
+  });
+
+  it.each([
+    ['-5', 0],
+    ['x', 0],
+    ['25000', 25000],
+  ])('delay entry %j counts as %i', (entry, n) => {
+    expect(clampDelay(entry)).toBe(n);
+  });
+
+  it('orders folder endpoints before root endpoints', () => {
+    const ep = (id: number) => ({ id, name: `e${id}`, method: 'GET', url: '', folder_id: null });
+    expect(
+      flatEndpoints(
+        [
+          { id: 1, parent_id: null, name: 'A', endpoints: [ep(2), ep(3)] },
+          { id: 2, parent_id: null, name: 'B' },
+          { id: 3, parent_id: null, name: 'C', endpoints: [ep(4)] },
+        ],
+        [ep(1)],
+      ).map((e) => e.id),
+    ).toEqual([2, 3, 4, 1]);
+    expect(flatEndpoints(undefined, undefined)).toEqual([]);
+  });
+});
