@@ -14,8 +14,10 @@ import { MODAL_DIALOGS } from './modals';
 import { ChangesScreen } from './screens/ChangesScreen';
 import { ComingSoonScreen } from './screens/ComingSoonScreen';
 import { EnvironmentsScreen } from './screens/EnvironmentsScreen';
+import { ExamplesScreen } from './screens/ExamplesScreen';
 import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
+import { MocksScreen } from './screens/MocksScreen';
 import { RunsScreen } from './screens/RunsScreen';
 import { useInviteLink } from './screens/invite-link';
 import { AuthScreen } from './screens/SignInScreen';
@@ -36,7 +38,9 @@ const SCREENS: Partial<Record<string, ComponentType>> = {
   changes: ChangesScreen,
   endpoint: WorkbenchScreen,
   environments: EnvironmentsScreen,
+  examples: ExamplesScreen,
   history: HistoryScreen,
+  mocks: MocksScreen,
   runs: RunsScreen,
   scripts: ScriptsScreen,
   settings: SettingsScreen,
