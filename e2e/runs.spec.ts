@@ -1,0 +1,211 @@
+// The collection runner in the web build: a two-row data file over two requests with tests, sent
+// to a local server through the service, then the saved run in the history and on the service.
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  serviceCalls,
+  signInWithPassword,
+  startLiveService,
+  type LiveService,
+} from './signin.fixture';
+
+let live: LiveService;
+let target: Server;
+let targetUrl: string;
+const hits: string[] = [];
+
+test.beforeAll(async () => {
+  live = await startLiveService({ allowPrivateTargets: true });
+  target = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    res.setHeader('Content-Type', 'application/json');
+    if (req.method === 'POST' && url.pathname === '/orders') {
+      res.statusCode = 201;
+      res.end(JSON.stringify({ for: url.searchParams.get('for') }));
+      return;
+    }
+    const m = /^\/users\/(\w+)$/.exec(url.pathname);
+    res.statusCode = m ? 200 : 404;
+    res.end(JSON.stringify({ id: m?.[1] ?? null, name: url.searchParams.get('name') }));
+  });
+  await new Promise<void>((ok) => target.listen(0, '127.0.0.1', ok));
+  targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((ok) => target?.close(() => ok()));
+  await live?.close();
+});
+
+async function seed() {
+  const user = await live.seedUser({ name: 'Rita Runner' });
+  const { call } = serviceCalls(live.url, await live.sessionToken(user.id));
+  const ws = await call('GET', '/workspace?per_page=100');
+  const shop = (
+    await call('POST', '/collection', {
+      workspace_id: ws.data[0].id,
+      name: 'Shop <b>&',
+      base_url: targetUrl,
+    })
+  ).id as number;
+  const folder = (await call('POST', '/folder', { collection_id: shop, name: 'Users' })).id;
+  const getUser = (
+    await call('POST', '/endpoint', {
+      collection_id: shop,
+      folder_id: folder,
+      name: 'Get user',
+      method: 'GET',
+      url: '{{base_url}}/users/{{id}}?name={{name}}',
+    })
+  ).id as number;
+  const createOrder = (
+    await call('POST', '/endpoint', {
+      collection_id: shop,
+      name: 'Create order',
+      method: 'POST',
+      url: '{{base_url}}/orders?for={{last_user}}',
+    })
+  ).id as number;
+  const test = (id: number, code: string) =>
+    call('PUT', '/script', { scriptable_type: 3, scriptable_id: id, phase: 2, code });
+  await test(
+    getUser,
+    [
+      "pm.test('status is 200', () => pm.response.to.have.status(200));",
+      "pm.test('named Ann', () => pm.expect(pm.response.json().name).to.eql('Ann'));",
+      "pm.collectionVariables.set('last_user', pm.response.json().id);",
+    ].join('\n'),
+  );
+  await test(createOrder, "pm.test('created', () => pm.response.to.have.status(201));");
+  return { user, call, shop, getUser, createOrder };
+}
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+test('runs two requests over a two-row data file, then lists and reopens the saved run', async ({
+  page,
+}) => {
+  const { user, call, shop, getUser, createOrder } = await seed();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(live.url);
+  await signInWithPassword(page, user);
+  await page.getByRole('button', { name: 'Runs', exact: true }).click();
+
+  const screen = page.getByTestId('runs-screen');
+  await expect(screen.getByRole('heading')).toHaveText('Runs & monitors · Shop <b>&');
+  // folders' requests come before the root ones
+  await expect(screen.getByTestId('run-order-item')).toHaveText([
+    /GET\s*Get user/,
+    /POST\s*Create order/,
+  ]);
+
+  await screen.getByLabel('Data file (CSV / JSON)').setInputFiles({
+    name: 'users.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('id,name\r\n7,Ann\r\n8,"Bob, Jr"\r\n'),
+  });
+  await expect(screen.getByTestId('run-data-line')).toHaveText(
+    'users.csv · 2 rows → {{column}} variables',
+  );
+  await expect(screen.getByLabel('Iterations')).toHaveValue('2');
+  await expect(screen.getByTestId('run-cli')).toHaveText(
+    `orvane run ${shop} --env "Local" -n 2 -d users.csv`,
+  );
+  await expect(screen.getByTestId('runner-settings')).toContainText('Environment: Local');
+
+  await screen.getByRole('button', { name: 'Run Shop <b>&' }).click();
+  await expect(toast(page, 'Run saved to history')).toBeVisible();
+
+  const results = screen.getByTestId('run-result');
+  await expect(results).toHaveCount(4);
+  await expect(results.nth(0)).toContainText('#1');
+  await expect(results.nth(0)).toContainText(`${targetUrl}/users/7?name=Ann`);
+  await expect(results.nth(0).getByTestId('run-test')).toHaveText([
+    'PASS status is 200',
+    'PASS named Ann',
+  ]);
+  await expect(results.nth(1)).toContainText(`${targetUrl}/orders?for=7`);
+  await expect(results.nth(1).getByTestId('run-status')).toHaveText('201');
+  await expect(results.nth(2).getByTestId('run-test').nth(1)).toContainText('FAIL named Ann');
+  await expect(results.nth(3)).toContainText(`${targetUrl}/orders?for=8`);
+  await expect(screen.getByTestId('run-figure-passed')).toContainText('5');
+  await expect(screen.getByTestId('run-figure-failed')).toContainText('1');
+  await expect(screen.getByTestId('run-figure-requests')).toContainText('4');
+  expect(hits.some((h) => h.startsWith('GET /users/8?name=Bob'))).toBe(true);
+
+  // the export is a download of the escaped report
+  const download = page.waitForEvent('download');
+  await screen.getByRole('button', { name: 'Export HTML' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('shop-b--run.html');
+  const stream = await file.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(c as Buffer);
+  const html = Buffer.concat(chunks).toString('utf8');
+  expect(html).toContain('<h1>Shop &lt;b&gt;&amp;</h1>');
+  expect(html).toContain('FAIL named Ann');
+
+  // on the service, with the figures it computed
+  const saved = await call('GET', `/collection_run?collection_id=${shop}`);
+  expect(saved.data).toHaveLength(1);
+  expect(saved.data[0]).toMatchObject({
+    status: 2,
+    status_text: 'Failed',
+    requests_count: 4,
+    tests_passed: 5,
+    tests_failed: 1,
+    source_text: 'Runner',
+    environment_name: 'Local',
+    user: 'Rita Runner',
+    iterations: 2,
+  });
+  const detail = await call('GET', `/collection_run/${saved.data[0].id}`);
+  expect(detail.results.map((r: { endpoint_id: number }) => r.endpoint_id)).toEqual([
+    getUser,
+    createOrder,
+    getUser,
+    createOrder,
+  ]);
+
+  await screen.getByRole('button', { name: 'History →' }).click();
+  await expect(screen.getByRole('tab', { name: 'History' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  const row = screen.getByTestId('run-history-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Failed');
+  await expect(row).toContainText('4 requests · 5 passed · 1 failed');
+  await expect(row).toContainText('Runner · Local · Rita Runner · just now');
+  await row.click();
+  const view = screen.getByTestId('run-view');
+  await expect(view).toContainText(`RUN #${saved.data[0].id} · `);
+  await expect(view.getByTestId('run-result')).toHaveCount(4);
+  await expect(view.getByTestId('run-test').filter({ hasText: 'FAIL' })).toHaveCount(1);
+
+  await row.click({ button: 'right' });
+  await page.getByRole('menu').getByText('Copy run ID').click();
+  await expect(toast(page, 'Run ID copied')).toBeVisible();
+});
+
+test('a data file that is not a list of objects is refused and the runner keeps its settings', async ({
+  page,
+}) => {
+  const { user } = await seed();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(live.url);
+  await signInWithPassword(page, user);
+  await page.getByRole('button', { name: 'Runs', exact: true }).click();
+  const screen = page.getByTestId('runs-screen');
+  await screen.getByLabel('Iterations').fill('3');
+  await screen.getByLabel('Data file (CSV / JSON)').setInputFiles({
+    name: 'rows.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from('{"id": 1}'),
+  });
+  await expect(toast(page, 'JSON data file must be an array of objects')).toBeVisible();
+  await expect(screen.getByLabel('Iterations')).toHaveValue('3');
+  await expect(screen.getByTestId('run-data-line')).toHaveCount(0);
+});
