@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LightMyRequestResponse } from 'fastify';
+import { Secret, TOTP } from 'otpauth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES, createTestService, json, type TestService } from './helpers';
 
@@ -154,6 +155,86 @@ describe.each(DATABASES)('social sign-in (%s)', (kind) => {
       const { back } = await signIn(`client=desktop&port=40000&state=${STATE}`, { ...who });
       expect((await me(location(back).searchParams.get('token')!)).id).toBe(existing.user.id);
     }
+  });
+
+  describe('an account with two-factor on', () => {
+    const flowOf = (res: LightMyRequestResponse) =>
+      /name="flow" value="([^"]+)"/.exec(res.body)![1];
+    const cookieOf = (res: LightMyRequestResponse) => {
+      const set = [res.headers['set-cookie'] ?? []].flat();
+      expect(set).toHaveLength(1);
+      return String(set[0]).split(';')[0];
+    };
+    const answer = (form: LightMyRequestResponse, fields: Record<string, string>) =>
+      svc.app.inject({
+        method: 'POST',
+        url: '/auth/github/two-factor',
+        headers: {
+          cookie: cookieOf(form),
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: new URLSearchParams({ flow: flowOf(form), ...fields }).toString(),
+      });
+
+    async function withTwoFactor() {
+      const existing = await svc.user();
+      const setup = json(await svc.call('POST', '/auth/two_factor', { token: existing.token }));
+      const secret: string = setup.secret;
+      const code = new TOTP({
+        secret: Secret.fromBase32(secret),
+        digits: 6,
+        period: 30,
+      }).generate();
+      const confirm = await svc.call('POST', '/auth/two_factor/confirm', {
+        token: existing.token,
+        body: { code },
+      });
+      expect(confirm.statusCode, confirm.body).toBe(200);
+      return { existing, recovery: json(confirm).recovery_codes as string[] };
+    }
+
+    it('asks for the code before any token is handed out, and each form is used once', async () => {
+      const { existing, recovery } = await withTwoFactor();
+      const { back } = await signIn(
+        `client=desktop&port=53127&state=${STATE}`,
+        account(existing.user.email),
+      );
+      expect(back.headers.location).toBeUndefined();
+      expect(back.statusCode).toBe(200);
+      expect(back.body).toContain('<form method="post" action="/auth/github/two-factor">');
+      expect(back.headers['content-security-policy']).toContain("form-action 'self'");
+
+      const wrong = await answer(back, { code: '000000' });
+      expect(wrong.statusCode).toBe(200);
+      expect(wrong.body).toContain('That code is not valid. Try again.');
+      expect((await answer(back, { recovery_code: recovery[0] })).statusCode).toBe(400);
+
+      const done = await answer(wrong, { recovery_code: recovery[0] });
+      const to = location(done);
+      expect(`${to.host}${to.pathname}`).toBe('127.0.0.1:53127/callback');
+      expect(to.searchParams.get('state')).toBe(STATE);
+      expect((await me(to.searchParams.get('token')!)).id).toBe(existing.user.id);
+    });
+
+    it('ends the sign-in after five wrong codes, and refuses a form from another browser', async () => {
+      const { existing } = await withTwoFactor();
+      const start = () =>
+        signIn(`client=desktop&port=53127&state=${STATE}`, account(existing.user.email));
+      let form = (await start()).back;
+      for (let i = 1; i < 5; i++) form = await answer(form, { code: '123456' });
+      const last = location(await answer(form, { code: '123456' }));
+      expect(last.searchParams.get('token')).toBeNull();
+      expect(last.searchParams.get('error')).toContain('Too many wrong codes');
+
+      const other = (await start()).back;
+      const stranger = await svc.app.inject({
+        method: 'POST',
+        url: '/auth/github/two-factor',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ flow: flowOf(other), code: '123456' }).toString(),
+      });
+      expect(location(stranger).searchParams.get('error')).toContain('another browser');
+    });
   });
 
   it('drops the password of an unverified account that the provider proves to be someone else’s', async () => {

@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context';
 import { now } from '../db';
 import { ProviderError, authorizeUrl, exchangeCode, readProfile } from './provider';
 import { signInWithProvider } from './accounts';
+import { passSecondFactor } from '../routes/auth';
 
 const PROVIDER = 'github';
 const STATE_TTL_MS = 10 * 60 * 1000;
@@ -23,6 +24,15 @@ interface StoredState {
   /** Digest of the cookie that ties the flow to the browser that started it. */
   browser: string;
 }
+
+/** A provider sign-in of an account with two-factor on, waiting for its code. */
+interface PendingFactor extends StoredState {
+  userId: number;
+  attempts: number;
+}
+
+const FACTOR_TTL_MS = 5 * 60 * 1000;
+const FACTOR_ATTEMPTS = 5;
 
 const cut = (text: string) => text.slice(0, MAX_ERROR);
 
@@ -51,6 +61,7 @@ function page(
   title: string,
   bodyHtml: string,
   script: string | null,
+  formAction: 'none' | 'self' = 'none',
 ): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   reply
@@ -60,12 +71,12 @@ function page(
     .header('X-Content-Type-Options', 'nosniff')
     .header(
       'Content-Security-Policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'; form-action '${formAction}'; frame-ancestors 'none'`,
     );
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>${escapeHtml(title)}</title>
-<style nonce="${nonce}">body{margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0b0c;color:#e8eaed;font:15px system-ui,sans-serif}main{text-align:center;max-width:420px;padding:24px}a{color:#8ab4f8}</style>
+<style nonce="${nonce}">body{margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0b0c;color:#e8eaed;font:15px system-ui,sans-serif}main{text-align:center;max-width:420px;padding:24px}a{color:#8ab4f8}form{display:grid;gap:10px;text-align:left}input{font:inherit;padding:8px;border-radius:6px;border:1px solid #3c4043;background:#17191c;color:inherit}button{font:inherit;padding:8px;border-radius:6px;border:0;background:#4fd1c5;color:#0a0b0c;font-weight:600}.err{color:#f2675d}</style>
 </head><body><main><h1>${escapeHtml(title)}</h1>${bodyHtml}</main>${
     script ? `<script nonce="${nonce}">${script}</script>` : ''
   }</body></html>`;
@@ -157,6 +168,66 @@ async function takeState(ctx: ServiceContext, state: string): Promise<StoredStat
   }
 }
 
+async function putState(ctx: ServiceContext, key: string, payload: object, ttlMs: number) {
+  await ctx.db.deleteFrom('oauth_states').where('expires_at', '<=', now()).execute();
+  await ctx.db
+    .insertInto('oauth_states')
+    .values({
+      state_hash: ctx.crypto.digest(`oauth:${key}`),
+      payload: JSON.stringify(payload),
+      expires_at: new Date(Date.now() + ttlMs).toISOString(),
+      created_at: now(),
+    })
+    .execute();
+}
+
+/** The code form of a provider sign-in whose account has two-factor on; a new flow key each time. */
+async function askForFactor(
+  ctx: ServiceContext,
+  reply: FastifyReply,
+  pending: Omit<PendingFactor, 'browser'>,
+  error: string | null,
+): Promise<FastifyReply> {
+  const flow = ctx.crypto.token(32);
+  const browser = ctx.crypto.token(32);
+  await putState(
+    ctx,
+    `factor:${flow}`,
+    { ...pending, browser: ctx.crypto.digest(`oauth-browser:${browser}`) },
+    FACTOR_TTL_MS,
+  );
+  // this form's cookie takes the place of the one the flow had
+  reply.removeHeader('set-cookie').header('Set-Cookie', cookie(ctx, browser, FACTOR_TTL_MS / 1000));
+  return page(
+    reply,
+    'Two-factor authentication',
+    `${error ? `<p class="err">${escapeHtml(error)}</p>` : '<p>Enter the 6-digit code from your authenticator app, or one of your recovery codes.</p>'}
+<form method="post" action="/auth/${PROVIDER}/two-factor">
+<input type="hidden" name="flow" value="${escapeHtml(flow)}">
+<label>Authentication code<br><input name="code" inputmode="numeric" autocomplete="one-time-code" autofocus></label>
+<label>Recovery code<br><input name="recovery_code" autocomplete="off"></label>
+<button type="submit">Continue</button>
+</form>`,
+    null,
+    'self',
+  );
+}
+
+async function startSession(
+  ctx: ServiceContext,
+  req: FastifyRequest,
+  client: SignInClient,
+  userId: number,
+): Promise<Outcome> {
+  const device = client.kind === 'web' ? 'Web browser (GitHub)' : 'Orvane Studio desktop (GitHub)';
+  const { token } = await ctx.accounts.createSession(userId, {
+    name: device,
+    userAgent: req.headers['user-agent'] ?? null,
+    ip: req.ip,
+  });
+  return { token };
+}
+
 /** Registered at the site origin (no prefix). */
 const oauthRoutes: RoutePlugin = async (app, { ctx }) => {
   const redirectUri = `${ctx.config.publicUrl}/auth/${PROVIDER}/callback`;
@@ -182,16 +253,7 @@ const oauthRoutes: RoutePlugin = async (app, { ctx }) => {
         client,
         browser: ctx.crypto.digest(`oauth-browser:${browser}`),
       };
-      await ctx.db.deleteFrom('oauth_states').where('expires_at', '<=', now()).execute();
-      await ctx.db
-        .insertInto('oauth_states')
-        .values({
-          state_hash: ctx.crypto.digest(`oauth:${state}`),
-          payload: JSON.stringify(stored),
-          expires_at: new Date(Date.now() + STATE_TTL_MS).toISOString(),
-          created_at: now(),
-        })
-        .execute();
+      await putState(ctx, state, stored, STATE_TTL_MS);
       return reply
         .header('Cache-Control', 'no-store')
         .header('Set-Cookie', cookie(ctx, browser, STATE_TTL_MS / 1000))
@@ -241,20 +303,72 @@ const oauthRoutes: RoutePlugin = async (app, { ctx }) => {
         const accessToken = await exchangeCode(provider, code, redirectUri);
         const profile = await readProfile(provider, accessToken);
         const user = await signInWithProvider(ctx, PROVIDER, profile);
-        const device =
-          client.kind === 'web' ? 'Web browser (GitHub)' : 'Orvane Studio desktop (GitHub)';
-        const { token } = await ctx.accounts.createSession(user.id, {
-          name: device,
-          userAgent: req.headers['user-agent'] ?? null,
-          ip: req.ip,
-        });
-        return finish(ctx, reply, client, { token });
+        // the provider proves who owns the account, not the second factor its owner turned on
+        if (await ctx.accounts.twoFactorEnabled(user.id))
+          return askForFactor(ctx, reply, { client, userId: user.id, attempts: 0 }, null);
+        return finish(ctx, reply, client, await startSession(ctx, req, client, user.id));
       } catch (err) {
         if (!(err instanceof ProviderError)) req.log.error({ err }, 'social sign-in failed');
         const message =
           err instanceof ProviderError ? err.message : 'GitHub sign-in failed. Try again.';
         return finish(ctx, reply, client, { error: message });
       }
+    },
+  );
+
+  // the code form posts as a browser form does
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.post<{ Body: Record<string, unknown> }>(
+    `/auth/${PROVIDER}/two-factor`,
+    { config: { auth: 'none' } },
+    async (req, reply) => {
+      const field = (name: string) => {
+        const v = req.body?.[name];
+        return typeof v === 'string' ? v.slice(0, 100) : '';
+      };
+      const flow = field('flow');
+      const pending = flow
+        ? ((await takeState(ctx, `factor:${flow}`)) as PendingFactor | null)
+        : null;
+      reply.header('Set-Cookie', cookie(ctx, '', 0));
+      if (!pending || typeof pending.userId !== 'number') {
+        return page(
+          reply.code(400),
+          'Sign-in didn’t finish',
+          '<p>This sign-in has expired. Start again from Orvane Studio.</p>',
+          null,
+        );
+      }
+      const { client } = pending;
+      const browser = readCookie(req, COOKIE);
+      if (!browser || ctx.crypto.digest(`oauth-browser:${browser}`) !== pending.browser) {
+        return finish(ctx, reply, client, {
+          error: 'The sign-in was started in another browser. Start again from Orvane Studio.',
+        });
+      }
+      const passed = await passSecondFactor(ctx, pending.userId, {
+        code: field('code'),
+        recovery_code: field('recovery_code'),
+      });
+      if (!passed) {
+        const attempts = pending.attempts + 1;
+        if (attempts >= FACTOR_ATTEMPTS)
+          return finish(ctx, reply, client, {
+            error: 'Too many wrong codes: this sign-in attempt has expired. Sign in again.',
+          });
+        return askForFactor(
+          ctx,
+          reply,
+          { client, userId: pending.userId, attempts },
+          'That code is not valid. Try again.',
+        );
+      }
+      return finish(ctx, reply, client, await startSession(ctx, req, client, pending.userId));
     },
   );
 };

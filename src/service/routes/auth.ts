@@ -62,6 +62,48 @@ function recoveryCode(): string {
 
 const normaliseCode = (code: string) => code.trim().toLowerCase();
 
+/**
+ * Checks a sign-in's second factor and uses it up: a code from the authenticator (each time step
+ * once) or one recovery code. False when two-factor is not on or the factor is wrong.
+ */
+export async function passSecondFactor(
+  ctx: ServiceContext,
+  userId: number,
+  factor: { code?: string; recovery_code?: string },
+): Promise<boolean> {
+  const { db, crypto } = ctx;
+  const tf = await db
+    .selectFrom('two_factor')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!tf?.confirmed_at) return false;
+  if (factor.code?.trim()) {
+    const step = checkTotp(crypto.open(tf.secret_sealed), factor.code, tf.last_used_step);
+    if (step === null) return false;
+    const used = await db
+      .updateTable('two_factor')
+      .set({ last_used_step: step })
+      .where('id', '=', tf.id)
+      .where((eb) => eb.or([eb('last_used_step', 'is', null), eb('last_used_step', '<', step)]))
+      .returning('id')
+      .execute();
+    return used.length === 1;
+  }
+  if (factor.recovery_code?.trim()) {
+    const used = await db
+      .updateTable('recovery_codes')
+      .set({ used_at: now() })
+      .where('user_id', '=', userId)
+      .where('code_hash', '=', crypto.digest(normaliseCode(factor.recovery_code)))
+      .where('used_at', 'is', null)
+      .returning('id')
+      .execute();
+    return used.length === 1;
+  }
+  return false;
+}
+
 function tooManyAttempts(retryAfter: number): HttpError {
   const minutes = Math.max(1, Math.ceil(retryAfter / 60));
   return tooMany(`Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
@@ -329,39 +371,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       if (!gate.allowed) throw tooManyAttempts(gate.retryAfter);
 
       const user = await accounts.findById(challenge.user_id);
-      const tf = await db
-        .selectFrom('two_factor')
-        .selectAll()
-        .where('user_id', '=', challenge.user_id)
-        .executeTakeFirst();
-      let passed = false;
-      if (user && tf?.confirmed_at) {
-        if (code?.trim()) {
-          const step = checkTotp(crypto.open(tf.secret_sealed), code, tf.last_used_step);
-          if (step !== null) {
-            const used = await db
-              .updateTable('two_factor')
-              .set({ last_used_step: step })
-              .where('id', '=', tf.id)
-              .where((eb) =>
-                eb.or([eb('last_used_step', 'is', null), eb('last_used_step', '<', step)]),
-              )
-              .returning('id')
-              .execute();
-            passed = used.length === 1;
-          }
-        } else if (recovery_code) {
-          const used = await db
-            .updateTable('recovery_codes')
-            .set({ used_at: now() })
-            .where('user_id', '=', challenge.user_id)
-            .where('code_hash', '=', crypto.digest(normaliseCode(recovery_code)))
-            .where('used_at', 'is', null)
-            .returning('id')
-            .execute();
-          passed = used.length === 1;
-        }
-      }
+      const passed = await passSecondFactor(ctx, challenge.user_id, { code, recovery_code });
       if (!passed || !user) {
         await throttle.hit(key);
         const attempts = challenge.attempts + 1;
