@@ -59,6 +59,7 @@ import importRoutes from './routes/imports';
 import specRoutes from './routes/specs';
 import exportRoutes from './routes/exports';
 import runRoutes from './routes/runs';
+import monitorRoutes from './routes/monitors';
 import { createThrottle } from './throttle';
 import updateRoutes from './updates/routes';
 
@@ -91,6 +92,7 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: specRoutes },
   { prefix: API, plugin: exportRoutes },
   { prefix: API, plugin: runRoutes },
+  { prefix: API, plugin: monitorRoutes },
   { prefix: API, plugin: realtimeRoutes },
   { prefix: API, plugin: proxyRoutes },
   { prefix: API, plugin: updateRoutes },

@@ -275,7 +275,7 @@ export async function recordDocument(
 }
 
 /** Members who reach the collection, with their e-mail addresses. */
-async function audience(db: DB, collection: Row<'collections'>) {
+export async function audience(db: DB, collection: Row<'collections'>) {
   const members = await db
     .selectFrom('workspace_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
