@@ -46,6 +46,7 @@ import foldersRoutes from './routes/folders';
 import scriptsRoutes from './routes/scripts';
 import examplesRoutes from './routes/examples';
 import mockRoutes from './routes/mocks';
+import docsRoutes from './routes/docs';
 import environmentsRoutes from './routes/environments';
 import commentsRoutes from './routes/comments';
 import pinsRoutes from './routes/pins';
@@ -82,6 +83,7 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: scriptsRoutes },
   { prefix: API, plugin: examplesRoutes },
   { prefix: API, plugin: mockRoutes },
+  { prefix: API, plugin: docsRoutes },
   { prefix: API, plugin: environmentsRoutes },
   { prefix: API, plugin: commentsRoutes },
   { prefix: API, plugin: pinsRoutes },

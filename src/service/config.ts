@@ -64,6 +64,15 @@ export interface ServiceConfig {
    * API's port + 1 (0 when the API takes any free port); `publicUrl` null means its listening address.
    */
   mock?: { port: number | null; publicUrl: string | null };
+  /**
+   * The docs sites' own listener, like `mock` (default port: the API's + 2). `resolveCname` answers the
+   * CNAME targets of a host name (tests inject one; else the system resolver).
+   */
+  docs?: {
+    port: number | null;
+    publicUrl: string | null;
+    resolveCname?: (host: string) => Promise<string[]>;
+  };
 }
 
 export const DESKTOP_ORIGIN = 'https://app.orvane.invalid';
@@ -202,6 +211,12 @@ export function loadConfig(
       port: env.ORVANE_MOCK_PORT?.trim() ? int(env.ORVANE_MOCK_PORT, 0, 'ORVANE_MOCK_PORT') : null,
       publicUrl: env.ORVANE_MOCK_PUBLIC_URL?.trim()
         ? stripSlash(env.ORVANE_MOCK_PUBLIC_URL.trim())
+        : null,
+    },
+    docs: {
+      port: env.ORVANE_DOCS_PORT?.trim() ? int(env.ORVANE_DOCS_PORT, 0, 'ORVANE_DOCS_PORT') : null,
+      publicUrl: env.ORVANE_DOCS_PUBLIC_URL?.trim()
+        ? stripSlash(env.ORVANE_DOCS_PUBLIC_URL.trim())
         : null,
     },
   };

@@ -1,8 +1,8 @@
 // The mock servers' listener: its own port and origin, so that what users save as example bodies never
 // runs on the API's origin. Addresses are {origin}/{public id}/{endpoint path}.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context';
+import { createSideListener } from '../http/side-listener';
 import { bool, fromJson, now } from '../db';
 import { chooseExample, isJson, matchEndpoint, passedHeaders, type MockEndpoint } from './match';
 
@@ -22,10 +22,6 @@ export interface MockServer {
   handle(req: IncomingMessage, res: ServerResponse): void;
 }
 
-function hostPart(hostname: string): string {
-  return hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.statusCode = status;
@@ -36,15 +32,13 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 export function createMockServer(ctx: ServiceContext): MockServer {
   const { db, config } = ctx;
-  const server = createServer((req, res) => handle(req, res));
-  let listening: Promise<number> | null = null;
+  const listener = createSideListener(ctx, {
+    name: 'mock servers',
+    offset: 1,
+    setting: config.mock,
+    handle: (req, res) => handle(req, res),
+  });
   const windows = new Map<string, { start: number; n: number }>();
-
-  function originFor(port: number): string {
-    if (config.mock?.publicUrl) return config.mock.publicUrl;
-    const pub = new URL(config.publicUrl);
-    return `${pub.protocol}//${hostPart(pub.hostname)}:${port}`;
-  }
 
   function overLimit(id: string): boolean {
     const t = Date.now();
@@ -226,46 +220,10 @@ export function createMockServer(ctx: ServiceContext): MockServer {
     });
   }
 
-  function bind(port: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onError = (err: Error) => reject(err);
-      server.once('error', onError);
-      server.listen(port, config.host, () => {
-        server.off('error', onError);
-        resolve((server.address() as AddressInfo).port);
-      });
-    });
-  }
-
   return {
     handle,
-    listen(apiPort) {
-      if (listening) return listening.then(() => {});
-      const chosen = config.mock?.port;
-      listening = (async () => {
-        if (chosen !== null && chosen !== undefined) return bind(chosen);
-        try {
-          return await bind(apiPort === 0 ? 0 : apiPort + 1);
-        } catch (err) {
-          // the derived port is only a default: take any free one rather than leave mocks without a home
-          if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-          ctx.log.warn(`port ${apiPort + 1} is taken; the mock servers listen on a free port`);
-          return bind(0);
-        }
-      })();
-      return listening.then(() => {});
-    },
-    async origin() {
-      const port = listening ? await listening.catch(() => null) : null;
-      if (port !== null) return originFor(port);
-      const chosen = config.mock?.port;
-      return originFor(chosen || (config.port === 0 ? 0 : config.port + 1));
-    },
-    async close() {
-      if (!listening) return;
-      await listening.catch(() => {});
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-    },
+    listen: (apiPort) => listener.listen(apiPort),
+    origin: () => listener.origin(),
+    close: () => listener.close(),
   };
 }
