@@ -60,6 +60,7 @@ import importRoutes from './routes/imports';
 import specRoutes from './routes/specs';
 import exportRoutes from './routes/exports';
 import runRoutes from './routes/runs';
+import forkRoutes from './routes/forks';
 import monitorRoutes from './routes/monitors';
 import { createThrottle } from './throttle';
 import updateRoutes from './updates/routes';
@@ -94,6 +95,7 @@ const ROUTES: { prefix: string; plugin: RoutePlugin }[] = [
   { prefix: API, plugin: specRoutes },
   { prefix: API, plugin: exportRoutes },
   { prefix: API, plugin: runRoutes },
+  { prefix: API, plugin: forkRoutes },
   { prefix: API, plugin: monitorRoutes },
   { prefix: API, plugin: realtimeRoutes },
   { prefix: API, plugin: proxyRoutes },
