@@ -8,6 +8,7 @@ import { copy } from '../lib/menus';
 import type { CollectionRun, RunRow } from '../lib/records';
 import { collectionVars, type VarMap } from '../lib/vars';
 import { useApp } from '../store/app';
+import { Monitors } from './Monitors';
 import {
   clampDelay,
   clampIterations,
@@ -84,11 +85,7 @@ export function RunsScreen() {
       </div>
       {tab === 'runner' && <Runner onHistory={() => setTab('history')} />}
       {tab === 'history' && <History />}
-      {tab === 'monitors' && (
-        <div style={{ padding: '48px 0', textAlign: 'center', color: 'var(--tx3)' }}>
-          Monitors are not available in this build yet.
-        </div>
-      )}
+      {tab === 'monitors' && <Monitors />}
     </div>
   );
 }
