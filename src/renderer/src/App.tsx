@@ -13,6 +13,7 @@ import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './components/us
 import { MODAL_DIALOGS } from './modals';
 import { ChangesScreen } from './screens/ChangesScreen';
 import { ComingSoonScreen } from './screens/ComingSoonScreen';
+import { DocsScreen } from './screens/DocsScreen';
 import { EnvironmentsScreen } from './screens/EnvironmentsScreen';
 import { ExamplesScreen } from './screens/ExamplesScreen';
 import { HistoryScreen } from './screens/HistoryScreen';
@@ -36,6 +37,7 @@ export { ComingSoonScreen } from './screens/ComingSoonScreen';
 const SCREENS: Partial<Record<string, ComponentType>> = {
   home: HomeScreen,
   changes: ChangesScreen,
+  docs: DocsScreen,
   endpoint: WorkbenchScreen,
   environments: EnvironmentsScreen,
   examples: ExamplesScreen,

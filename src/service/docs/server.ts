@@ -76,10 +76,15 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
     handle: (req, res) => handle(req, res),
   });
 
-  // preview pages sit in the client's frame; public pages are not framed anywhere
-  const framers = [...new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins])].join(
-    ' ',
-  );
+  // preview pages sit in the web client's frame (its public address, or the port it listens on) and the
+  // desktop's; public pages are not framed anywhere
+  const pub = new URL(config.publicUrl);
+  let framers = [pub.origin, ...config.allowedOrigins].join(' ');
+  const listen = (apiPort: number) => {
+    const own = `${pub.protocol}//${pub.host.replace(/:\d+$/, '')}:${apiPort}`;
+    framers = [...new Set([pub.origin, own, ...config.allowedOrigins])].join(' ');
+    return listener.listen(apiPort);
+  };
 
   const mac = (text: string) => crypto.digest(`docs:${text}`);
 
@@ -274,6 +279,7 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
 
   return {
     ...listener,
+    listen,
     async siteUrl(site) {
       if (site.custom_domain && bool(site.domain_verified)) {
         const origin = new URL(await listener.origin());
