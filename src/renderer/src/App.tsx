@@ -16,6 +16,7 @@ import { ComingSoonScreen } from './screens/ComingSoonScreen';
 import { DocsScreen } from './screens/DocsScreen';
 import { EnvironmentsScreen } from './screens/EnvironmentsScreen';
 import { ExamplesScreen } from './screens/ExamplesScreen';
+import { ForksScreen } from './screens/ForksScreen';
 import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { MocksScreen } from './screens/MocksScreen';
@@ -41,6 +42,7 @@ const SCREENS: Partial<Record<string, ComponentType>> = {
   endpoint: WorkbenchScreen,
   environments: EnvironmentsScreen,
   examples: ExamplesScreen,
+  forks: ForksScreen,
   history: HistoryScreen,
   mocks: MocksScreen,
   runs: RunsScreen,
