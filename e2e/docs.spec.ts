@@ -2,9 +2,9 @@
 // site on its own origin, and turning it into a password site that shows its login form.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  signInWithPassword,
   startLiveService,
   type LiveService,
-  type SeededUser,
   serviceCalls,
 } from './signin.fixture';
 
@@ -43,18 +43,11 @@ async function seed() {
   return { user };
 }
 
-async function signIn(page: Page, user: SeededUser) {
-  await page.goto(live.url);
-  await page.getByLabel('Email', { exact: true }).fill(user.email);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('frame')).toBeVisible();
-}
-
 test('publishes docs, reads the site, then guards it with a password', async ({ page }) => {
   const { user } = await seed();
   await page.setViewportSize({ width: 1400, height: 900 });
-  await signIn(page, user);
+  await page.goto(live.url);
+  await signInWithPassword(page, user);
 
   await sidebar(page).getByRole('button', { name: 'Collection actions' }).click();
   await page.getByRole('menu').getByRole('menuitem', { name: 'Publish docs' }).click();

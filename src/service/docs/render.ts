@@ -3,19 +3,15 @@
 // allowed by its hash only.
 import { createHash } from 'node:crypto';
 import { toCurl } from '../../renderer/src/lib/curl';
+import { THEMES } from '../../renderer/src/lib/docs';
 import { buildBody } from '../../renderer/src/lib/http/build';
 import { displayUrl, draftFromEndpoint, type KvRow } from '../../renderer/src/lib/editor';
 import type { EndpointDetail } from '../../renderer/src/lib/records';
 
-/** Theme names and their colours, in the order of the swatches. */
-export const THEMES: Readonly<Record<string, string>> = {
-  teal: '#14b8a6',
-  blue: '#3b82f6',
-  violet: '#8b5cf6',
-  amber: '#f59e0b',
-  rose: '#f43f5e',
-  green: '#22c55e',
-};
+/** The colour of a theme name; unknown names fall back to the first theme. */
+export function themeColor(name: string): string {
+  return (THEMES.find((t) => t.name === name) ?? THEMES[0]).color;
+}
 
 export interface DocsFolder {
   id: number;
@@ -181,5 +177,5 @@ export function loginPage(
 }
 
 export function messagePage(status: number, text: string, frameAncestors = "'none'"): Page {
-  return page(status, text, THEMES.teal, `<main><p>${esc(text)}</p></main>`, frameAncestors);
+  return page(status, text, THEMES[0].color, `<main><p>${esc(text)}</p></main>`, frameAncestors);
 }

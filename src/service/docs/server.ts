@@ -8,7 +8,14 @@ import type { ServiceContext } from '../context';
 import { safeEqual } from '../crypto';
 import { bool, fromJson, type Row } from '../db';
 import { createSideListener, type SideListener } from '../http/side-listener';
-import { loginPage, messagePage, renderSite, THEMES, type DocsContent, type Page } from './render';
+import {
+  loginPage,
+  messagePage,
+  renderSite,
+  themeColor,
+  type DocsContent,
+  type Page,
+} from './render';
 
 export const COOKIE = 'docs_access';
 /** How long a password or member cookie lasts. */
@@ -207,7 +214,7 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
     const notFound = () => send(res, messagePage(404, 'No documentation at this address.'));
     if (!found) return notFound();
     const { site, base } = found;
-    const color = THEMES[site.theme_color] ?? THEMES.teal;
+    const color = themeColor(site.theme_color);
     const render = async (ancestors: string) => renderSite(await content(site), color, ancestors);
 
     const preview = url.searchParams.get('preview');

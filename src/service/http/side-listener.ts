@@ -2,6 +2,7 @@
 // servers, docs sites). Its port defaults to the API's port + an offset, or any free port when that is taken.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 
 export interface SideListenerSetting {
@@ -87,4 +88,18 @@ export function createSideListener(
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
+}
+
+/** Starts a side listener once the API listens (its port derives from the API's) and stops it on close. */
+export function startWithApi(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  listener: Pick<SideListener, 'listen' | 'close'>,
+): void {
+  app.addHook('onListen', async function () {
+    const address = this.server.address();
+    const apiPort = address && typeof address === 'object' ? address.port : ctx.config.port;
+    await listener.listen(apiPort);
+  });
+  ctx.onClose(() => listener.close());
 }

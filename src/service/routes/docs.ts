@@ -4,10 +4,11 @@ import { promises as dns } from 'node:dns';
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
 import { bool, flag, now, type Row, type RowUpdate } from '../db';
-import { THEMES } from '../docs/render';
+import { MIN_PASSWORD, THEMES } from '../../renderer/src/lib/docs';
 import { createDocsServer, VIS_MEMBERS, VIS_PASSWORD, VIS_PUBLIC } from '../docs/server';
 import { invalid } from '../http/errors';
 import { idParams } from '../http/schemas';
+import { startWithApi } from '../http/side-listener';
 
 interface DocsBody {
   is_published?: boolean;
@@ -37,7 +38,6 @@ const RESERVED = new Set([
 const SLUG = /^[a-z0-9-]{3,63}$/;
 const HOST =
   /^(?=.{4,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-const MIN_PASSWORD = 6;
 
 export function slugFrom(name: string): string {
   const s = name
@@ -52,12 +52,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
   const server = createDocsServer(ctx);
   const resolveCname = ctx.config.docs?.resolveCname ?? ((host: string) => dns.resolveCname(host));
-  app.addHook('onListen', async function () {
-    const address = this.server.address();
-    const apiPort = address && typeof address === 'object' ? address.port : ctx.config.port;
-    await server.listen(apiPort);
-  });
-  ctx.onClose(() => server.close());
+  startWithApi(app, ctx, server);
 
   const siteOf = (collectionId: number) =>
     db
@@ -174,7 +169,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         }
       }
       if (b.theme_color !== undefined) {
-        if (!Object.hasOwn(THEMES, b.theme_color))
+        if (!THEMES.some((t) => t.name === b.theme_color))
           throw invalid('theme_color', 'Choose one of the theme colours.');
         set.theme_color = b.theme_color;
       }

@@ -5,6 +5,7 @@ import { caller } from '../auth';
 import { bool, flag, now, type Row, type RowUpdate } from '../db';
 import { list, pagingQuery, perPage } from '../http/list';
 import { idParams } from '../http/schemas';
+import { startWithApi } from '../http/side-listener';
 import { createMockServer, MAX_DELAY_MS } from '../mock/server';
 
 interface MockBody {
@@ -18,12 +19,7 @@ const clampDelay = (ms: number) => Math.min(Math.max(Math.round(ms), 0), MAX_DEL
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
   const server = createMockServer(ctx);
-  app.addHook('onListen', async function () {
-    const address = this.server.address();
-    const apiPort = address && typeof address === 'object' ? address.port : ctx.config.port;
-    await server.listen(apiPort);
-  });
-  ctx.onClose(() => server.close());
+  startWithApi(app, ctx, server);
 
   async function record(m: Row<'mocks'>) {
     return {

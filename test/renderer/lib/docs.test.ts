@@ -6,7 +6,7 @@ import {
   canSaveSlug,
   domainInput,
   slugInput,
-} from '../../../src/renderer/src/screens/docs';
+} from '../../../src/renderer/src/lib/docs';
 
 describe('docs screen rules', () => {
   it.each([

@@ -1,5 +1,6 @@
-// The docs screen's rules: theme swatches, who may read, and how typed slugs and domains are kept.
-import type { DocsRecord } from '../lib/records';
+// Docs sites: theme colours and who may read (shared by the screen and the service), and how the screen
+// keeps typed slugs and domains.
+import type { DocsRecord } from './records';
 
 /** Theme names and colours, in the order of the swatches. */
 export const THEMES: readonly { name: string; color: string }[] = [

@@ -16,7 +16,7 @@ import {
   slugInput,
   THEMES,
   VISIBILITY,
-} from './docs';
+} from '../lib/docs';
 
 function bridge(): Bridge | undefined {
   const b = (globalThis as { orvane?: Bridge }).orvane;
