@@ -244,6 +244,24 @@ describe.each(DATABASES)('docs sites (%s)', (kind) => {
     expect((await site(rec.url, { headers: { cookie: pair } })).status).toBe(401);
   });
 
+  it('stops password guessing after a few wrong tries', async () => {
+    const c = await collection();
+    await ok('PUT', `/collection/${c}/docs`, { is_published: true });
+    await ok('PUT', `/collection/${c}/docs`, { visibility: 2, password: 'right-pass' });
+    const { url } = await ok('GET', `/collection/${c}/docs`);
+    const post = (password: string) =>
+      site(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ password }).toString(),
+      });
+    for (let i = 0; i < 10; i++) expect((await post(`wrong-${i}`)).status).toBe(401);
+    const locked = await post('right-pass');
+    expect(locked.status).toBe(401);
+    expect(locked.headers.get('retry-after')).toBeTruthy();
+    expect(await locked.text()).toContain('Too many attempts. Try again later.');
+  });
+
   it('serves members-only sites to members with a token, then by cookie', async () => {
     const c = await collection();
     await ok('PUT', `/collection/${c}/docs`, { is_published: true });
