@@ -132,6 +132,13 @@ describe.each(DATABASES)('docs sites (%s)', (kind) => {
     await ok('POST', '/endpoint', { collection_id: c, name: 'Late one', method: 'GET', url: '/l' });
     expect(await (await site(rec.url)).text()).toContain('Late one');
 
+    // readers have no variables: the collection's base URL is written out
+    expect(html).toContain('{{base_url}}/users');
+    await ok('PUT', `/collection/${c}`, { base_url: 'https://api.shop.test/v1/' });
+    const filled = await (await site(rec.url)).text();
+    expect(filled).toContain('https://api.shop.test/v1/users');
+    expect(filled).not.toContain('{{base_url}}');
+
     await ok('PUT', `/collection/${c}/docs`, { theme_color: 'rose' });
     expect((await ok('GET', `/collection/${c}/docs`)).theme_color).toBe('rose');
   });

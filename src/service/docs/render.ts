@@ -136,6 +136,12 @@ function endpointHtml(ep: DocsEndpoint): string {
   return parts.join('');
 }
 
+/** Readers of the docs don't have the collection's variables: its base URL is written out. */
+export function fillBaseUrl(url: string, baseUrl: string | null | undefined): string {
+  if (!baseUrl) return url;
+  return url.replace(/\{\{\s*base_url\s*\}\}/g, () => baseUrl.replace(/\/+$/, ''));
+}
+
 export function renderSite(content: DocsContent, color: string, frameAncestors: string): Page {
   const byFolder = new Map<number | null, DocsEndpoint[]>();
   for (const ep of content.endpoints) {

@@ -9,6 +9,7 @@ import { safeEqual } from '../crypto';
 import { bool, fromJson, type Row } from '../db';
 import { createSideListener, type SideListener } from '../http/side-listener';
 import {
+  fillBaseUrl,
   loginPage,
   messagePage,
   renderSite,
@@ -131,7 +132,7 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
   async function content(site: Row<'docs_sites'>): Promise<DocsContent> {
     const c = await db
       .selectFrom('collections')
-      .select(['name', 'description'])
+      .select(['name', 'description', 'base_url'])
       .where('id', '=', site.collection_id)
       .executeTakeFirstOrThrow();
     const folders = await db
@@ -169,7 +170,7 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
         folder_id: e.folder_id,
         name: e.name,
         method: e.method,
-        url: e.url,
+        url: fillBaseUrl(e.url, c.base_url),
         description: e.description,
         params: fromJson(e.params, {}),
         headers: fromJson(e.headers, []),
