@@ -404,7 +404,9 @@ describe.each(DATABASES)('spec versions on %s', (kind) => {
     };
 
     it('takes a signed document: the first imports, a later one waits for review', async () => {
-      const first = await push(V1);
+      // the repeat must be signed for another second than the first, or it is a replay
+      const t0 = Math.floor(Date.now() / 1000);
+      const first = await push(V1, { ts: t0 });
       expect(first.statusCode, first.body).toBe(200);
       expect(json(first)).toMatchObject({
         status: 'imported',
@@ -412,7 +414,7 @@ describe.each(DATABASES)('spec versions on %s', (kind) => {
         collection_id: collectionId,
       });
       expect((await summary(collectionId)).endpoints_count).toBe(5);
-      const again = await push(V1, { ts: Math.floor(Date.now() / 1000) - 1 });
+      const again = await push(V1, { ts: t0 - 1 });
       expect(json(again)).toMatchObject({ status: 'unchanged' });
       const second = await push(V2);
       expect(json(second)).toMatchObject({ status: 'pending_review', version: '2.0', changes: 4 });
