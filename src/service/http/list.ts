@@ -1,4 +1,5 @@
 // List replies: {data: [...]} with the caller's per_page honoured (no further pages are asked for).
+import type { FastifyReply } from 'fastify';
 export const DEFAULT_PER_PAGE = 100;
 export const MAX_PER_PAGE = 500;
 
@@ -31,4 +32,9 @@ export function list<T>(
   extra?: Record<string, unknown>,
 ): { data: T[] } & Record<string, unknown> {
   return { data, ...extra };
+}
+
+/** A record that does not exist yet reads as JSON null, not as a missing resource. */
+export function sendNull(reply: FastifyReply): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send('null');
 }

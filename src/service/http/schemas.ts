@@ -20,3 +20,23 @@ export interface WorkspaceListQuery {
   per_page?: number;
   page?: number;
 }
+
+/** `?collection_id=…`. */
+export const collectionQuery = {
+  type: 'object',
+  required: ['collection_id'],
+  properties: { collection_id: { type: 'integer', minimum: 1 } },
+} as const;
+
+/** `?collection_id=…` with the list paging fields. */
+export const collectionListQuery = {
+  ...collectionQuery,
+  properties: { ...collectionQuery.properties, ...pagingQuery },
+} as const;
+
+/** A member's role and collection access, as invitations and member updates take them. */
+export const memberAccessProperties = {
+  role: { type: 'integer', minimum: 1, maximum: 4 },
+  all_collections: { type: 'boolean' },
+  collection_ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1 } },
+} as const;

@@ -7,6 +7,7 @@ import { bool, flag, now, type Row, type RowUpdate } from '../db';
 import { MIN_PASSWORD, THEMES } from '../../renderer/src/lib/docs';
 import { createDocsServer, VIS_MEMBERS, VIS_PASSWORD, VIS_PUBLIC } from '../docs/server';
 import { invalid } from '../http/errors';
+import { sendNull } from '../http/list';
 import { idParams } from '../http/schemas';
 import { startWithApi } from '../http/side-listener';
 
@@ -104,8 +105,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         request.params.id,
       );
       const site = await siteOf(collection.id);
-      // never published reads as null, not as a missing resource
-      if (!site) return reply.type('application/json; charset=utf-8').send('null');
+      if (!site) return sendNull(reply);
       return record(site);
     },
   );

@@ -5,7 +5,7 @@ import { fromJson, now, type Row, toJson } from '../db';
 import { HttpError, forbidden, invalid, notFound } from '../http/errors';
 import { requiredText } from '../http/fields';
 import { list } from '../http/list';
-import { idParams } from '../http/schemas';
+import { collectionQuery, idParams } from '../http/schemas';
 import { notifyUser, recordActivity } from '../notify';
 import type { Permission } from '../policy';
 import {
@@ -161,11 +161,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     '/merge_request',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['collection_id'],
-          properties: { collection_id: { type: 'integer', minimum: 1 } },
-        },
+        querystring: collectionQuery,
       },
     },
     async (request) => {

@@ -6,7 +6,12 @@ import type { ServiceContext } from '../context';
 import { bool, flag, fromJson, now, type Row, toJson } from '../db';
 import { workspaceChannel } from '../events';
 import { forbidden, HttpError, invalid, notFound } from '../http/errors';
-import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
+import {
+  idParams,
+  memberAccessProperties,
+  workspaceListQuery,
+  type WorkspaceListQuery,
+} from '../http/schemas';
 import { list, perPage } from '../http/list';
 import { notifyUser, recordActivity } from '../notify';
 import { ADMIN, ROLE_TEXT } from '../policy';
@@ -175,13 +180,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           properties: {
             workspace_id: { type: 'integer', minimum: 1 },
             email: { type: 'string', maxLength: 255 },
-            role: { type: 'integer', minimum: 1, maximum: 4 },
-            all_collections: { type: 'boolean' },
-            collection_ids: {
-              type: 'array',
-              maxItems: 1000,
-              items: { type: 'integer', minimum: 1 },
-            },
+            ...memberAccessProperties,
           },
         },
       },

@@ -5,7 +5,12 @@ import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { bool, type Database, flag, now } from '../db';
 import { forbidden, invalid, notFound } from '../http/errors';
-import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
+import {
+  idParams,
+  memberAccessProperties,
+  workspaceListQuery,
+  type WorkspaceListQuery,
+} from '../http/schemas';
 import { list, perPage } from '../http/list';
 import { OWNER, ROLE_TEXT } from '../policy';
 
@@ -140,13 +145,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         body: {
           type: 'object',
           properties: {
-            role: { type: 'integer', minimum: 1, maximum: 4 },
-            all_collections: { type: 'boolean' },
-            collection_ids: {
-              type: 'array',
-              maxItems: 1000,
-              items: { type: 'integer', minimum: 1 },
-            },
+            ...memberAccessProperties,
           },
         },
       },

@@ -3,7 +3,7 @@
 import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
 import { bool, flag, now, type Row, type RowUpdate } from '../db';
-import { list, pagingQuery, perPage } from '../http/list';
+import { list, pagingQuery, perPage, sendNull } from '../http/list';
 import { idParams } from '../http/schemas';
 import { startWithApi } from '../http/side-listener';
 import { createMockServer, MAX_DELAY_MS } from '../mock/server';
@@ -42,8 +42,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         request.params.id,
       );
       const m = await mockOf(collection.id);
-      // a collection without a mock server reads as null, not as a missing resource
-      if (!m) return reply.type('application/json; charset=utf-8').send('null');
+      if (!m) return sendNull(reply);
       return record(m);
     },
   );

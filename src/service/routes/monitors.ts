@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 import { bool, flag, fromJson, now, num, type Row, type RowUpdate } from '../db';
 import { asMissing } from '../http/fields';
 import { invalid, notFound } from '../http/errors';
-import { idParams } from '../http/schemas';
+import { collectionQuery, idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
 import { createScheduler, dequeue, type Scheduler } from '../jobs/scheduler';
 import { runMonitor } from '../monitors/run';
@@ -203,11 +203,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     '/monitor',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['collection_id'],
-          properties: { collection_id: { type: 'integer', minimum: 1 } },
-        },
+        querystring: collectionQuery,
       },
     },
     async (request) => {

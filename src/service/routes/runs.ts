@@ -5,8 +5,8 @@ import { caller } from '../auth';
 import { fromJson, now, type Row, toJson } from '../db';
 import { asMissing } from '../http/fields';
 import { notFound } from '../http/errors';
-import { idParams } from '../http/schemas';
-import { list, pagingQuery, perPage } from '../http/list';
+import { collectionListQuery, idParams } from '../http/schemas';
+import { list, perPage } from '../http/list';
 import type { RunRow } from '../../renderer/src/lib/records';
 
 export const RUN_ROWS_LIMIT = 5000;
@@ -144,11 +144,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     '/collection_run',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['collection_id'],
-          properties: { collection_id: { type: 'integer', minimum: 1 }, ...pagingQuery },
-        },
+        querystring: collectionListQuery,
       },
     },
     async (request) => {

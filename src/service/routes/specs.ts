@@ -4,7 +4,7 @@ import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../http/errors';
-import { idParams } from '../http/schemas';
+import { collectionListQuery, idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
 import { MAX_SPEC_BYTES, tooLarge } from '../import/document';
 import { createScheduler, type Scheduler } from '../jobs/scheduler';
@@ -42,11 +42,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     '/spec_version',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['collection_id'],
-          properties: { collection_id: { type: 'integer', minimum: 1 }, ...pagingQuery },
-        },
+        querystring: collectionListQuery,
       },
     },
     async (request) => {
