@@ -6,6 +6,7 @@ import {
   startLiveService,
   type LiveService,
   type SeededUser,
+  toast,
 } from './signin.fixture';
 
 let live: LiveService;
@@ -70,7 +71,6 @@ async function seed(): Promise<{ user: SeededUser; call: Call; ids: Record<strin
 
 const sidebar = (page: Page) => page.getByTestId('sidebar');
 const menu = (page: Page) => page.getByRole('menu');
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const chips = (page: Page) => page.getByTestId('script-level');
 
 async function open(page: Page, user: SeededUser) {

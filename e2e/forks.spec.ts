@@ -1,12 +1,13 @@
 // Forks and merge requests in the web build: a fork edited through the service, a merge request
 // opened on the page by its author, then reviewed, approved and merged by the parent's owner.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import {
   serviceCalls,
   signInWithPassword,
   startLiveService,
   type LiveService,
   type SeededUser,
+  toast,
 } from './signin.fixture';
 
 let live: LiveService;
@@ -17,8 +18,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await live?.close();
 });
-
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function openForks(browser: Browser, user: SeededUser, collection: string) {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });

@@ -6,6 +6,7 @@ import {
   type LiveService,
   type SeededUser,
   serviceCalls,
+  toast,
 } from './signin.fixture';
 
 let live: LiveService;
@@ -17,7 +18,6 @@ test.afterAll(async () => {
   await live?.close();
 });
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const sidebar = (page: Page) => page.getByTestId('sidebar');
 
 async function seed() {

@@ -1,6 +1,6 @@
 // Monitors in the web build: create one on a collection aimed at a local server, run it now, see the
 // run in its strip and figures, then a failing run and a pause.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -8,6 +8,7 @@ import {
   signInWithPassword,
   startLiveService,
   type LiveService,
+  toast,
 } from './signin.fixture';
 
 let live: LiveService;
@@ -31,8 +32,6 @@ test.afterAll(async () => {
   await new Promise<void>((ok) => target?.close(() => ok()));
   await live?.close();
 });
-
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 test('creates a monitor, runs it now and shows its runs', async ({ page }) => {
   const user = await live.seedUser({ name: 'Mona Monitor' });

@@ -1,6 +1,6 @@
 // The collection runner in the web build: a two-row data file over two requests with tests, sent
 // to a local server through the service, then the saved run in the history and on the service.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -8,6 +8,7 @@ import {
   signInWithPassword,
   startLiveService,
   type LiveService,
+  toast,
 } from './signin.fixture';
 
 let live: LiveService;
@@ -81,8 +82,6 @@ async function seed() {
   await test(createOrder, "pm.test('created', () => pm.response.to.have.status(201));");
   return { user, call, shop, getUser, createOrder };
 }
-
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 test('runs two requests over a two-row data file, then lists and reopens the saved run', async ({
   page,

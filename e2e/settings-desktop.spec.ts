@@ -1,18 +1,8 @@
 // The settings screen in the desktop build: the update channel, the version line with the platform
 // and the engine notes without the web build's transport choice.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost } from '../src/main/index';
-import { createTestShell } from '../src/main/shell/test-shell';
 import { APP_VERSION } from '../src/main/version';
-import {
-  forwardDesktopService,
-  signInWithPassword,
-  startLiveService,
-  type LiveService,
-} from './signin.fixture';
+import { signedInDesktop, startLiveService, type LiveService } from './signin.fixture';
 
 let live: LiveService;
 
@@ -25,16 +15,8 @@ test.afterAll(async () => {
 });
 
 test('update channel, version line and engine notes in the desktop build', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-settings-'));
-  const shell = createTestShell({ dataDir });
-  const host = await startHost({ shell, argv: ['node', 'orvane-host'], env: {} });
+  const { shell, page, close } = await signedInDesktop(live, 'Dee Desktop');
   try {
-    const page = shell.windows[0].page;
-    await forwardDesktopService(page.context(), live.url);
-    const user = await live.seedUser({ name: 'Dee Desktop' });
-    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-    await signInWithPassword(page, user);
-
     await page.getByRole('button', { name: 'Account' }).click();
     await page.getByTestId('account-menu').getByText('Settings', { exact: true }).click();
     await page.getByRole('tab', { name: 'Preferences' }).click();
@@ -63,7 +45,6 @@ test('update channel, version line and engine notes in the desktop build', async
     await expect(page.getByTestId('engine-card')).toBeVisible();
     await expect(page.getByTestId('transport-card')).toHaveCount(0);
   } finally {
-    await host.quit().catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+    await close();
   }
 });

@@ -8,6 +8,7 @@ import {
   startLiveService,
   type LiveService,
   type SeededUser,
+  toast,
 } from './signin.fixture';
 
 let live: LiveService;
@@ -90,7 +91,6 @@ const menuBox = async (page: Page) => {
   await menu(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   return (await menu(page).boundingBox())!;
 };
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const visibleNames = (page: Page) =>
   sidebar(page).locator('[data-testid=folder-name], [data-testid=request-name]').allInnerTexts();
 

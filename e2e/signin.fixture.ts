@@ -9,7 +9,9 @@ import { loadConfig } from '../src/service/config';
 import { now } from '../src/service/db';
 import { readOutbox } from '../src/service/mail';
 import { freePort } from '../test/helpers/local-server';
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { startHost } from '../src/main/index';
+import { createTestShell } from '../src/main/shell/test-shell';
 import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
 
 export const WEB_ROOT = join(process.cwd(), 'dist/renderer');
@@ -124,10 +126,9 @@ export function totpCode(secret: string): string {
 
 /** Fills the password form and waits for the frame. */
 export async function signInWithPassword(
-  page: import('@playwright/test').Page,
+  page: Page,
   user: { email: string; password: string },
 ): Promise<void> {
-  const { expect } = await import('@playwright/test');
   await page.getByLabel('Email', { exact: true }).fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -191,4 +192,33 @@ export function channelReady(page: Page, channel: string): Promise<void> {
       }),
     );
   });
+}
+
+/** The toast that carries this text. */
+export const toast = (page: Page, text: string) =>
+  page.getByRole('status').filter({ hasText: text });
+
+/**
+ * The desktop build against a test service: the host with its test shell, its built-in service
+ * address forwarded, and a new user signed in. `close` quits the host and removes its data folder.
+ */
+export async function signedInDesktop(live: LiveService, name: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-desktop-'));
+  const shell = createTestShell({ dataDir });
+  const host = await startHost({ shell, argv: ['node', 'orvane-host'], env: {} });
+  const close = async () => {
+    await host.quit().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  };
+  try {
+    const win = shell.windows[0];
+    await forwardDesktopService(win.page.context(), live.url);
+    const user = await live.seedUser({ name });
+    await expect(win.page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await signInWithPassword(win.page, user);
+    return { shell, win, page: win.page, user, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

@@ -1,18 +1,8 @@
 // The update banner in the desktop build: the host with its test shell sends updater status
 // messages to the window the way its updater does, against a real service for the sign-in.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost } from '../src/main/index';
-import { createTestShell } from '../src/main/shell/test-shell';
 import type { UpdaterStatus } from '../src/renderer/src/lib/types';
-import {
-  forwardDesktopService,
-  signInWithPassword,
-  startLiveService,
-  type LiveService,
-} from './signin.fixture';
+import { signedInDesktop, startLiveService, type LiveService } from './signin.fixture';
 
 let live: LiveService;
 
@@ -25,16 +15,8 @@ test.afterAll(async () => {
 });
 
 test('a plain update shows a banner once ready; a required one blocks the window until the restart', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-update-'));
-  const shell = createTestShell({ dataDir });
-  const host = await startHost({ shell, argv: ['node', 'orvane-host'], env: {} });
+  const { shell, win, page, close } = await signedInDesktop(live, 'Uma Update');
   try {
-    const win = shell.windows[0];
-    const page = win.page;
-    await forwardDesktopService(page.context(), live.url);
-    const user = await live.seedUser({ name: 'Uma Update' });
-    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-    await signInWithPassword(page, user);
     const status = (s: UpdaterStatus) => win.send('updater:status', s);
     const banner = page.getByTestId('update-banner');
     const overlay = page.getByTestId('update-overlay');
@@ -75,7 +57,6 @@ test('a plain update shows a banner once ready; a required one blocks the window
     // The host quits to install.
     expect(await shell.exited).toBe(0);
   } finally {
-    await host.quit().catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+    await close();
   }
 });

@@ -652,8 +652,9 @@ describe('generated snippets sent for real', () => {
   const base = (key: string) => (key === 'node' ? httpsBase : httpBase);
   const can = (key: string) => have[key] ?? true;
 
-  it.each(RUNNABLE)('%s sends a GET with its query and headers', async (key) => {
-    if (!can(key)) return;
+  it.for(RUNNABLE)('%s sends a GET with its query and headers', async (key, { skip }) => {
+    // a runtime this machine lacks is reported as skipped, not as passed
+    if (!can(key)) skip();
     const got = await send(
       key,
       spec('GET', `${base(key)}/users?q=a%20b&page=2`, [
@@ -667,8 +668,9 @@ describe('generated snippets sent for real', () => {
     expect(got.body).toBe('');
   });
 
-  it.each(RUNNABLE)('%s sends a JSON POST body character for character', async (key) => {
-    if (!can(key)) return;
+  it.for(RUNNABLE)('%s sends a JSON POST body character for character', async (key, { skip }) => {
+    // a runtime this machine lacks is reported as skipped, not as passed
+    if (!can(key)) skip();
     const body = `{"s":"it's \\"q\\" \\\\ $HOME \`id\` \${x} #{x}\\n","n":[1,2]}`;
     const got = await send(
       key,
@@ -686,8 +688,9 @@ describe('generated snippets sent for real', () => {
     else expect(got.body).toBe(body);
   });
 
-  it.each(RUNNABLE)('%s sends a text body with line breaks and quotes', async (key) => {
-    if (!can(key)) return;
+  it.for(RUNNABLE)('%s sends a text body with line breaks and quotes', async (key, { skip }) => {
+    // a runtime this machine lacks is reported as skipped, not as passed
+    if (!can(key)) skip();
     const body = `line 1\nit's "2" \\ $(id) \`id\` \${x}\ttab`;
     const got = await send(
       key,
@@ -697,8 +700,9 @@ describe('generated snippets sent for real', () => {
     expect(got.body).toBe(body);
   });
 
-  it.each(RUNNABLE)('%s sends an urlencoded form', async (key) => {
-    if (!can(key)) return;
+  it.for(RUNNABLE)('%s sends an urlencoded form', async (key, { skip }) => {
+    // a runtime this machine lacks is reported as skipped, not as passed
+    if (!can(key)) skip();
     const got = await send(
       key,
       spec('POST', `${base(key)}/f`, [['Content-Type', 'application/x-www-form-urlencoded']], {
