@@ -1,6 +1,7 @@
 // The schema panel beside a GraphQL query: fetches the endpoint's schema by introspection, lists its
 // types, and inserts a ready-to-fill field when a root field is clicked. It sends through the transport
 // directly, so no scripts run and nothing lands in the log, the history or the tab's response.
+import { ELLIPSIS } from './styles';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Draft } from '../lib/editor';
 import {
@@ -36,18 +37,14 @@ const row: CSSProperties = {
   fontFamily: MONO,
   fontSize: 11.5,
   cursor: 'pointer',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  ...ELLIPSIS,
 };
 
 const line: CSSProperties = {
   padding: '2px 6px 2px 22px',
   fontFamily: MONO,
   fontSize: 11.5,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  ...ELLIPSIS,
   color: 'var(--tx2)',
 };
 

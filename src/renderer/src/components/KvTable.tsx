@@ -1,5 +1,6 @@
 // The key/value grid of query parameters, headers and form fields. It owns no rows: every edit hands
 // the caller the whole new list, and one ghost row after the real ones takes new entries.
+import { ELLIPSIS } from './styles';
 import type { CSSProperties } from 'react';
 import type { KvRow } from '../lib/editor';
 import { fileLabel, fileProblem } from './body-files';
@@ -99,9 +100,7 @@ function FileCell({ value, onPick }: { value: string; onPick: () => void }) {
         ...cellInput,
         textAlign: 'left',
         cursor: 'pointer',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
+        ...ELLIPSIS,
         color: urgent ? 'var(--ac)' : 'var(--tx2)',
       }}
     >

@@ -1,4 +1,5 @@
 // The bell: the user's notifications, polled and reloaded on live events, marked read when opened.
+import { ELLIPSIS } from './styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../lib/api';
 import type { NotificationRecord } from '../lib/records';
@@ -13,9 +14,7 @@ import { usePopoverToggle } from './usePopoverToggle';
 export const POLL_MS = 60_000;
 
 const oneLine = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  ...ELLIPSIS,
 } as const;
 
 export function NotificationsButton({ pendingSpecs }: { pendingSpecs: number }) {

@@ -1,5 +1,6 @@
 // The left column: workspace and collection pickers, the filtered request tree, the other protocol
 // tools, and the signed-in user with the theme switch.
+import { ELLIPSIS } from './styles';
 import { useMemo, useState, type CSSProperties, type MouseEvent } from 'react';
 import { bindMenus, collectionMenu, workspaceMenu } from '../lib/menus';
 import type { Bridge } from '../lib/types';
@@ -85,9 +86,7 @@ const picker: CSSProperties = {
 
 const ellipsis: CSSProperties = {
   minWidth: 0,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  ...ELLIPSIS,
 };
 
 const small: CSSProperties = { ...ellipsis, fontSize: 11, color: 'var(--tx3)' };

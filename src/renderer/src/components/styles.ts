@@ -108,3 +108,10 @@ export const S = Object.freeze({
   tab,
   seg,
 });
+
+/** One line of text cut with an ellipsis where it does not fit. */
+export const ELLIPSIS: CSSProperties = Object.freeze({
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});

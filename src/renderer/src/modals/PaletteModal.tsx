@@ -1,4 +1,5 @@
 // The command palette: screens, actions and the open collection's requests, run from the keyboard.
+import { ELLIPSIS } from '../components/styles';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { api } from '../lib/api';
 import { useApp } from '../store/app';
@@ -156,9 +157,7 @@ export function PaletteModal() {
                     borderRadius: 8,
                     cursor: 'pointer',
                     fontSize: 13,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
+                    ...ELLIPSIS,
                     background: i === selected ? 'var(--ac-bg)' : 'transparent',
                     color: i === selected ? 'var(--tx)' : 'var(--tx2)',
                   }}

@@ -1,5 +1,6 @@
 // Review of a linked collection's specification versions: the changed endpoints with their line
 // diffs, and the decisions sent to the service.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { methodColor, methodShort, MONO, S, timeAgo, tint } from '../components';
 import { api } from '../lib/api';
@@ -273,9 +274,7 @@ export function ChangesScreen() {
                 fontSize: 12.5,
                 flex: 1,
                 minWidth: 80,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
+                ...ELLIPSIS,
               }}
             >
               {change.path}
@@ -474,9 +473,7 @@ function ChangeRow({
           style={{
             fontFamily: MONO,
             fontSize: 12,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            ...ELLIPSIS,
             textDecoration: struck ? 'line-through' : 'none',
           }}
         >

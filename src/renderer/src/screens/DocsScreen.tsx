@@ -1,5 +1,6 @@
 // The hosted documentation of the open collection: publishing, its address, a custom domain, the theme,
 // who may read it, and a live preview. Every change is one call, then a fresh read of the record.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { MONO, S } from '../components';
 import { api } from '../lib/api';
@@ -179,9 +180,7 @@ export function DocsScreen() {
                   minWidth: 0,
                   color: 'var(--ac)',
                   fontSize: 13,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
+                  ...ELLIPSIS,
                 }}
               >
                 {url}

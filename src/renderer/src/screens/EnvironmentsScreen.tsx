@@ -1,5 +1,6 @@
 // The workspace's environments: the list on the left, the shown environment's variables on the right,
 // Postman environment files in and out. Every edit goes through the store.
+import { ELLIPSIS } from '../components/styles';
 import {
   Fragment,
   useEffect,
@@ -216,9 +217,7 @@ export function EnvironmentsScreen() {
                 style={{
                   flex: 1,
                   minWidth: 0,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
+                  ...ELLIPSIS,
                 }}
               >
                 {e.name}

@@ -1,5 +1,6 @@
 // The saved examples of the request open in the workbench: what the mock server answers with and what
 // the published docs show.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { MONO, S, tint } from '../components';
 import { api } from '../lib/api';
@@ -218,9 +219,7 @@ function ExamplesEditor({ endpointId, name }: { endpointId: number; name: string
                       style={{
                         flex: 1,
                         minWidth: 0,
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                        whiteSpace: 'nowrap',
+                        ...ELLIPSIS,
                       }}
                     >
                       {e.name}

@@ -1,5 +1,6 @@
 // Forks of the current collection and the merge requests between a fork and its parent: the list,
 // one request with its changed requests as per-field line diffs, its discussion, and its actions.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { methodColor, MONO, S, timeAgo, tint } from '../components';
 import { api } from '../lib/api';
@@ -216,9 +217,7 @@ export function ForksScreen() {
                 style={{
                   flex: 1,
                   minWidth: 0,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
+                  ...ELLIPSIS,
                   fontWeight: 500,
                 }}
               >
@@ -322,9 +321,7 @@ export function ForksScreen() {
         </span>
         <span
           style={{
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            ...ELLIPSIS,
             textDecoration: c.kind === 'removed' ? 'line-through' : undefined,
           }}
         >

@@ -1,5 +1,6 @@
 // The requests sent in the workspace, newest first, grouped by day: the service's shared history when
 // it answers, else this device's log.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { methodColor, MONO, S, statusColor } from '../components';
 import { api } from '../lib/api';
@@ -24,9 +25,7 @@ const UPLOAD_MARGIN_MS = 1000;
 const SANS = "'IBM Plex Sans', system-ui, sans-serif";
 
 const ellipsis = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  ...ELLIPSIS,
 } as const;
 
 function chipStyle(chosen: boolean) {

@@ -1,5 +1,6 @@
 // The first screen after sign-in: a greeting with what waits for review, the workspace's collections,
 // a quick request outside any collection, what happened since the last visit, pins and recent sends.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { MONO, S, methodColor, statusColor, syncColor, timeAgo, tint } from '../components';
 import { ReqEditor } from '../components/ReqEditor';
@@ -36,7 +37,7 @@ const FEED_DEPS: FeedDeps = {
   now: () => new Date(),
 };
 
-const cut: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+const cut = ELLIPSIS;
 const muted: CSSProperties = { color: 'var(--tx3)', fontSize: 12 };
 
 const openUrlTab = () => useApp.getState().openModal({ kind: 'newCollection', tab: 'url' });

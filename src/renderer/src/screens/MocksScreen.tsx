@@ -1,5 +1,6 @@
 // The mock server of the current collection: start and stop, delay, matching mode, a sample call and
 // the log of calls it received.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useRef, useState } from 'react';
 import { methodColor, MONO, S, statusColor, timeAgo, tint } from '../components';
 import { api } from '../lib/api';
@@ -104,9 +105,7 @@ export function MocksScreen() {
                   ...mono,
                   flex: 1,
                   minWidth: 0,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
+                  ...ELLIPSIS,
                   fontSize: 13,
                 }}
               >
@@ -204,9 +203,7 @@ export function MocksScreen() {
                       ...mono,
                       flex: 1,
                       minWidth: 0,
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      whiteSpace: 'nowrap',
+                      ...ELLIPSIS,
                     }}
                   >
                     /{(log.path ?? '').replace(/^\/+/, '')}

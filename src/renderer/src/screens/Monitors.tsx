@@ -1,4 +1,5 @@
 // The monitors of the open collection: the create form and one card per monitor.
+import { ELLIPSIS } from '../components/styles';
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { S, timeAgo } from '../components';
 import { api } from '../lib/api';
@@ -280,9 +281,7 @@ export function MonitorCard({ monitor: m, act }: { monitor: Monitor; act: Monito
             fontWeight: 600,
             flex: 1,
             minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            ...ELLIPSIS,
           }}
         >
           {m.name}

@@ -1,4 +1,5 @@
 // The runs screen of the open collection: the runner, the saved runs, and the monitors tab.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from 'react';
 import { methodColor, MONO, S, statusColor, timeAgo, tint } from '../components';
 import { pageDownload } from '../components/response-data';
@@ -27,9 +28,7 @@ export { flatEndpoints, parseData, reportHtml } from './runs';
 const st = () => useApp.getState();
 
 const ellipsis = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  ...ELLIPSIS,
 } as const;
 
 type RunsTab = 'runner' | 'history' | 'monitors';

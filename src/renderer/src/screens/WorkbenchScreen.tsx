@@ -1,5 +1,6 @@
 // The request workbench: the open request tabs, and for the shown one its header, URL bar, editor,
 // response, tests, last runs, discussion and last response. Request data lives in the store only.
+import { ELLIPSIS } from '../components/styles';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { S, methodColor, methodShort, statusColor, tint, MONO } from '../components';
 import { Discussion } from '../components/Discussion';
@@ -126,9 +127,7 @@ function TabStrip({ strip, shownKey }: { strip: Tab[]; shownKey: string }) {
               style={{
                 flex: 1,
                 minWidth: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
+                ...ELLIPSIS,
                 fontSize: 12.5,
               }}
             >

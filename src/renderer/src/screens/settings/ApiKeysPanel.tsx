@@ -1,4 +1,5 @@
 // Personal API keys: create one (its value shown once, never kept), list and delete them.
+import { ELLIPSIS } from '../../components/styles';
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { MONO, S, timeAgo, tint } from '../../components';
 import { api, platformOrigin } from '../../lib/api';
@@ -124,9 +125,7 @@ export function ApiKeysPanel() {
                   minWidth: 0,
                   fontFamily: MONO,
                   fontSize: 12.5,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
+                  ...ELLIPSIS,
                   userSelect: 'text',
                 }}
               >
