@@ -56,22 +56,24 @@ export async function resolveToken(ctx: ServiceContext, token: string): Promise<
     }
     return { user, sessionId: null, apiKeyId: key.id };
   }
-  const session = await ctx.db
+  // every call comes through here: the session and its user in one read
+  const found = await ctx.db
     .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', hash)
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+    .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!session) return null;
-  const user = await ctx.accounts.findById(session.user_id);
-  if (!user) return null;
-  if (!session.last_used_at || session.last_used_at < stale) {
+  if (!found) return null;
+  const { session_id: sessionId, session_used_at: usedAt, ...user } = found;
+  if (!usedAt || usedAt < stale) {
     await ctx.db
       .updateTable('sessions')
       .set({ last_used_at: now() })
-      .where('id', '=', session.id)
+      .where('id', '=', sessionId)
       .execute();
   }
-  return { user, sessionId: session.id, apiKeyId: null };
+  return { user, sessionId, apiKeyId: null };
 }
 
 export function unverifiedError(user: Row<'users'>) {
