@@ -17,6 +17,7 @@ import type {
   RequestSpec,
   Timing,
 } from '../renderer/src/lib/types';
+import { defaultContentType } from '../renderer/src/lib/http/build';
 
 export const MAX_REDIRECTS = 10;
 
@@ -38,6 +39,8 @@ const NO_BODY: EncodedBody = { payload: null, contentType: null };
 export interface EncodedBody {
   payload: Buffer | null;
   contentType: string | null;
+  /** Set for a multipart body: the user's multipart type must carry it. */
+  boundary?: string;
 }
 
 export interface Marks {
@@ -136,21 +139,18 @@ export async function encodeBody(body: BodySpec): Promise<EncodedBody> {
     case 'text':
       return {
         payload: Buffer.from(body.text ?? '', 'utf8'),
-        contentType: body.contentType ? body.contentType : null,
+        contentType: defaultContentType(body),
       };
     case 'urlencoded': {
       const params = new URLSearchParams();
       for (const field of body.fields ?? []) params.append(field.key, field.value);
       return {
         payload: Buffer.from(params.toString(), 'utf8'),
-        contentType: 'application/x-www-form-urlencoded',
+        contentType: defaultContentType(body),
       };
     }
     case 'binary':
-      return {
-        payload: await readFile(body.filePath),
-        contentType: 'application/octet-stream',
-      };
+      return { payload: await readFile(body.filePath), contentType: defaultContentType(body) };
     case 'multipart': {
       const boundary = BOUNDARY_PREFIX + randomBytes(12).toString('hex');
       const pieces: Buffer[] = [];
@@ -177,12 +177,24 @@ export async function encodeBody(body: BodySpec): Promise<EncodedBody> {
       pieces.push(Buffer.from(`--${boundary}--\r\n`));
       return {
         payload: Buffer.concat(pieces),
-        contentType: `multipart/form-data; boundary=${boundary}`,
+        contentType: `${defaultContentType(body)}; boundary=${boundary}`,
+        boundary,
       };
     }
     default:
       throw new Error(`Unknown body kind: ${String((body as { kind?: unknown }).kind)}`);
   }
+}
+
+/**
+ * A multipart type the user wrote (often copied from documentation, without a boundary) gets the
+ * boundary the body was written with; any other type is the user's choice and stays.
+ */
+export function withBoundary(contentType: string, boundary: string): string {
+  const [type, ...params] = contentType.split(';');
+  if (!/^\s*multipart\//i.test(type)) return contentType;
+  const kept = params.map((p) => p.trim()).filter((p) => p && !/^boundary\s*=/i.test(p));
+  return [type.trim(), ...kept, `boundary=${boundary}`].join('; ');
 }
 
 function buildHeaderList(pairs: [string, string][], encoded: EncodedBody): [string, string][] {
@@ -203,6 +215,11 @@ function buildHeaderList(pairs: [string, string][], encoded: EncodedBody): [stri
   if (!present.has('accept')) list.push(['Accept', '*/*']);
   if (encoded.contentType !== null && !present.has('content-type')) {
     list.push(['Content-Type', encoded.contentType]);
+  } else if (encoded.boundary) {
+    for (let i = 0; i < list.length; i++) {
+      if (list[i][0].toLowerCase() !== 'content-type') continue;
+      list[i] = [list[i][0], withBoundary(list[i][1], encoded.boundary)];
+    }
   }
   if (encoded.payload) {
     const length = String(encoded.payload.length);

@@ -428,6 +428,30 @@ describe('request bodies on the wire', () => {
     expect(values(seen[0].headers, 'content-length')).toEqual([String(expected.length)]);
   });
 
+  it.each([
+    [
+      'a multipart type without a boundary',
+      'multipart/form-data',
+      'multipart/form-data; boundary=B',
+    ],
+    ['a stale boundary', 'multipart/form-data; boundary=old', 'multipart/form-data; boundary=B'],
+    [
+      'another multipart type with parameters',
+      'Multipart/Mixed; charset=utf-8',
+      'Multipart/Mixed; charset=utf-8; boundary=B',
+    ],
+    ['a type that is not multipart', 'application/json', 'application/json'],
+  ])('completes %s with the boundary the body uses', async (_name, given, expected) => {
+    const body: BodySpec = { kind: 'multipart', parts: [{ key: 'k', value: 'v' }] };
+    await ok(
+      spec({ method: 'POST', url: `${base}/echo`, body, headers: [['content-type', given]] }),
+    );
+    const sent = values(seen[0].headers, 'content-type');
+    expect(sent).toHaveLength(1);
+    const boundary = /--(----OrvaneStudio[0-9a-f]{24})\r\n/.exec(seen[0].body.toString())![1];
+    expect(sent[0]).toBe(expected.replace('B', boundary));
+  });
+
   it.each<[string, BodySpec]>([
     ['binary', { kind: 'binary', filePath: join(files, 'missing.bin') }],
     [

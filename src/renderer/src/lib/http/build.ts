@@ -27,6 +27,28 @@ export function base64Utf8(text: string): string {
   return btoa(bin);
 }
 
+/**
+ * The Content-Type every sender adds when the request's own headers name none; null when it adds
+ * none. A multipart body's boundary belongs to whoever writes the body, so only the type is given.
+ */
+export function defaultContentType(body: BodySpec): string | null {
+  switch (body.kind) {
+    case 'text':
+      return body.contentType || null;
+    case 'urlencoded':
+      return 'application/x-www-form-urlencoded';
+    case 'multipart':
+      return 'multipart/form-data';
+    case 'binary':
+      return 'application/octet-stream';
+    default:
+      return null;
+  }
+}
+
+export const hasHeader = (headers: readonly [string, string][], name: string): boolean =>
+  headers.some(([k]) => k.toLowerCase() === name.toLowerCase());
+
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));

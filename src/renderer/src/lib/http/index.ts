@@ -3,8 +3,9 @@
 import type { Bridge, HttpFailure, HttpResult, RequestSpec, Timing } from '../types';
 import { apiConfig, auth, safeGet, safeSet } from '../api';
 import { webFile } from '../files';
+import { defaultContentType, hasHeader } from './build';
 
-export { buildBody, buildRequest } from './build';
+export { buildBody, buildRequest, defaultContentType, hasHeader } from './build';
 
 export type WebTransport = 'proxy' | 'direct' | 'auto';
 
@@ -133,11 +134,11 @@ export function proxyForm(spec: RequestSpec): FormData | HttpFailure {
   switch (body.kind) {
     case 'text': {
       form.append('body', body.text);
-      const named = spec.headers.some(([k]) => k.toLowerCase() === 'content-type');
-      if (body.contentType && !named) {
+      const type = defaultContentType(body);
+      if (type && !hasHeader(spec.headers, 'content-type')) {
         const i = spec.headers.length;
         form.append(`headers[${i}][key]`, 'Content-Type');
-        form.append(`headers[${i}][value]`, body.contentType);
+        form.append(`headers[${i}][value]`, type);
       }
       break;
     }
@@ -292,8 +293,9 @@ export async function sendViaFetch(spec: RequestSpec): Promise<HttpResult> {
     switch (b.kind) {
       case 'text':
         body = b.text;
-        if (b.contentType && !headers.has('content-type')) {
-          headers.append('Content-Type', b.contentType);
+        if (!headers.has('content-type')) {
+          const type = defaultContentType(b);
+          if (type) headers.append('Content-Type', type);
         }
         break;
       case 'urlencoded': {
@@ -311,6 +313,9 @@ export async function sendViaFetch(spec: RequestSpec): Promise<HttpResult> {
             form.append(part.key, file, file.name);
           } else form.append(part.key, part.value);
         }
+        // The browser writes the boundary and names it only in a type of its own making.
+        if (/^\s*multipart\//i.test(headers.get('content-type') ?? ''))
+          headers.delete('content-type');
         body = form;
         break;
       }
