@@ -130,6 +130,15 @@ test('the page finds the bridge with its members in order', async () => {
   expect(await page.evaluate(() => navigator.userAgent)).toMatch(/ OrvaneStudioDesktop\/1\.4\.3$/);
 });
 
+test('the first window fits a screen narrower than its usual size', async () => {
+  const outer = (page: Page) => page.evaluate(() => [window.outerWidth, window.outerHeight]);
+  const small = await start({ screen: { width: 1400, height: 900 } });
+  await expect.poll(() => outer(small.page)).toEqual([1400, 900]);
+  await small.host.quit();
+  const large = await start({ screen: { width: 1920, height: 1200 } });
+  expect(await outer(large.page)).toEqual([1440, 900]);
+});
+
 test('a call and an event cross the bridge', async () => {
   const { page } = await start();
   const sent = new Date().toISOString();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { suggestedBaseName } from '../../src/main/index';
 import { APP_VERSION } from '../../src/main/version';
 import { appResponse } from '../../src/main/shell/app-files';
-import { quietProfile } from '../../src/main/shell/window';
+import { fitToWorkArea, quietProfile } from '../../src/main/shell/window';
 import { acquireInstanceLock, instanceSocketPath } from '../../src/main/shell/instance-lock';
 import { seal, unseal } from '../../src/main/shell/sealed';
 import { userDataDir } from '../../src/main/shell/paths';
@@ -149,5 +149,31 @@ describe('app window profile', () => {
     expect(prefs.translate.enabled).toBe(false);
     if (existing?.startsWith('{"'))
       expect(prefs).toMatchObject({ profile: { name: 'x' }, kept: 1 });
+  });
+});
+
+describe('first window on the screen', () => {
+  const size = { width: 1440, height: 900 };
+  it.each([
+    ['a large screen', { left: 0, top: 0, width: 1920, height: 1080 }, null],
+    ['a screen just as large', { left: 0, top: 0, width: 1440, height: 900 }, null],
+    [
+      'a narrower screen',
+      { left: 0, top: 0, width: 1400, height: 900 },
+      { left: 0, top: 0, width: 1400, height: 900 },
+    ],
+    [
+      'a screen with a top panel and a side dock',
+      { left: 64, top: 28, width: 1216, height: 772 },
+      { left: 64, top: 28, width: 1216, height: 772 },
+    ],
+    [
+      'a wide screen that is too low',
+      { left: 0, top: 0, width: 2560, height: 700 },
+      { left: 560, top: 0, width: 1440, height: 700 },
+    ],
+    ['a screen that reports no size', { left: 0, top: 0, width: 0, height: 0 }, null],
+  ])('on %s', (_name, area, expected) => {
+    expect(fitToWorkArea(size, area)).toEqual(expected);
   });
 });

@@ -17,6 +17,8 @@ export interface TestShellOptions {
   /** Answers of the open and save dialogs, taken in order; null is a cancel. */
   openAnswers?: (string | null)[];
   saveAnswers?: (string | null)[];
+  /** The size of the screen the window opens on. */
+  screen?: { width: number; height: number };
 }
 
 export interface TestShell extends Shell {
@@ -61,6 +63,7 @@ export function createTestShell(options: TestShellOptions): TestShell {
         headless: true,
         profileDir: join(options.dataDir, 'browser-profile'),
         spec,
+        screen: options.screen,
       });
       shell.windows.push(window);
       return window;

@@ -49,6 +49,53 @@ export interface AppWindowOptions {
   headless: boolean;
   profileDir: string;
   spec: WindowSpec;
+  /** The screen a headless window pretends to have, as width by height (tests only). */
+  screen?: { width: number; height: number };
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The window's size on a screen whose free area (the screen less panels and docks) is `area`: the
+ * asked size where it fits, otherwise the area itself, centred; null when it fits as placed.
+ */
+export function fitToWorkArea(
+  size: { width: number; height: number },
+  area: Bounds,
+): Bounds | null {
+  if (area.width <= 0 || area.height <= 0) return null;
+  if (size.width <= area.width && size.height <= area.height) return null;
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** Shrinks a window that the screen cannot hold, so its edges (and the page's) stay in view. */
+async function fitWindow(context: BrowserContext, page: Page, spec: WindowSpec): Promise<void> {
+  try {
+    const area = await page.evaluate(() => ({
+      left: screen.availLeft,
+      top: screen.availTop,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+    const bounds = fitToWorkArea(spec, area);
+    if (!bounds) return;
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await cdp.detach();
+  } catch {}
 }
 
 /**
@@ -95,12 +142,16 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
       '--app=data:text/html,' +
         encodeURIComponent(`<html style="background:${spec.background}"></html>`),
       `--window-size=${spec.width},${spec.height}`,
+      ...(options.screen
+        ? [`--screen-info={${options.screen.width}x${options.screen.height}}`]
+        : []),
       ...BROWSER_FLAGS,
       // as root the sandbox is off, which the browser would announce in a bar across the app
       ...(process.getuid?.() === 0 ? ['--test-type'] : []),
     ],
   });
   const page: Page = context.pages()[0] ?? (await context.newPage());
+  await fitWindow(context, page, spec);
   let closed = false;
   const onClosed = () => {
     if (closed) return;
