@@ -83,12 +83,16 @@ export function fitToWorkArea(
 /** Shrinks a window that the screen cannot hold, so its edges (and the page's) stay in view. */
 async function fitWindow(context: BrowserContext, page: Page, spec: WindowSpec): Promise<void> {
   try {
-    const area = await page.evaluate(() => ({
-      left: screen.availLeft,
-      top: screen.availTop,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
+    const area = await page.evaluate(() => {
+      // availLeft and availTop are Chromium's, outside the standard typings
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return {
+        left: s.availLeft ?? 0,
+        top: s.availTop ?? 0,
+        width: s.availWidth,
+        height: s.availHeight,
+      };
+    });
     const bounds = fitToWorkArea(spec, area);
     if (!bounds) return;
     const cdp = await context.newCDPSession(page);
