@@ -4,8 +4,16 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCrypto } from '../../src/service/crypto';
-import { loadConfig } from '../../src/service/config';
-import { createTestService, DATABASES, json, tempDataDir, type TestService } from './helpers';
+import { loadConfig, type ServiceConfig } from '../../src/service/config';
+import {
+  createTestService,
+  DATABASES,
+  dropDatabase,
+  json,
+  tempDataDir,
+  testDatabase,
+  type TestService,
+} from './helpers';
 
 describe.each(DATABASES)('service foundation on %s', (kind) => {
   let s: TestService;
@@ -100,14 +108,14 @@ describe('secrets and sealing', () => {
 
 describe.each(DATABASES)('crash safety on %s', (kind) => {
   it('keeps an acknowledged write after the database is reopened', async () => {
-    if (kind === 'pglite') {
-      // a persisted PGlite folder stands in for a server restart
+    if (kind !== 'sqlite') {
+      // a persisted PGlite folder, or the same server database, stands in for a server restart
       const dir = tempDataDir();
-      const first = await createTestService(
-        kind,
-        { database: { kind: 'pglite', dataDir: join(dir, 'pg') } },
-        dir,
-      );
+      const database: ServiceConfig['database'] =
+        kind === 'pglite'
+          ? { kind: 'pglite', dataDir: join(dir, 'pg') }
+          : await testDatabase(kind, dir);
+      const first = await createTestService(kind, { database }, dir);
       const u = await first.user({ email: 'kept@example.test' });
       const res = await first.call('POST', '/workspace', {
         token: u.token,
@@ -115,14 +123,11 @@ describe.each(DATABASES)('crash safety on %s', (kind) => {
       });
       expect(res.statusCode).toBe(201);
       await first.dispose(true);
-      const second = await createTestService(
-        kind,
-        { database: { kind: 'pglite', dataDir: join(dir, 'pg') } },
-        dir,
-      );
+      const second = await createTestService(kind, { database }, dir);
       const list = await second.call('GET', '/workspace', { token: u.token });
       expect(json(list).data.map((w: any) => w.name)).toContain('Kept');
       await second.dispose();
+      if (database.kind === 'postgres') await dropDatabase(database.url);
       return;
     }
     // SQLite: the process is killed right after the reply, without closing the database

@@ -1,16 +1,27 @@
-// Builds the service on a temporary SQLite file or on in-process PostgreSQL (PGlite), and calls it in
-// process. Every service test file runs its cases on both: describe.each(DATABASES)(…).
+// Builds the service on a temporary SQLite file or on PostgreSQL, and calls it in process. Every
+// service test file runs its cases on both: describe.each(DATABASES)(…). PostgreSQL is a real server
+// when ORVANE_TEST_DATABASE_URL names one (each test service gets a fresh database there), else
+// in-process PGlite for quick local runs.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildService, type Service } from '../../src/service/app';
 import { loadConfig, type ServiceConfig } from '../../src/service/config';
 import type { Row } from '../../src/service/db';
 import { readOutbox } from '../../src/service/mail';
 
-export const DATABASES = ['sqlite', 'pglite'] as const;
-export type DatabaseKind = (typeof DATABASES)[number];
+export type DatabaseKind = 'sqlite' | 'pglite' | 'postgres';
+
+/** A PostgreSQL server's address (any database on it; the tests create their own). */
+export const TEST_SERVER_URL = process.env.ORVANE_TEST_DATABASE_URL?.trim() || null;
+
+export const DATABASES: readonly DatabaseKind[] = [
+  'sqlite',
+  TEST_SERVER_URL ? 'postgres' : 'pglite',
+];
 
 export interface TestUser {
   user: Row<'users'>;
@@ -40,7 +51,7 @@ export interface TestService extends Service {
     verified?: boolean;
   }): Promise<TestUser>;
   outbox(): ReturnType<typeof readOutbox>;
-  /** Closes and removes the data folder (unless `keep`). */
+  /** Closes and removes the data folder and a database made for it (unless `keep`). */
   dispose(keep?: boolean): Promise<void>;
 }
 
@@ -50,8 +61,51 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'orvane-service-'));
 }
 
-export function testConfig(
+/** The address of `name` on the server that `url` names. */
+export function databaseUrl(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function onServer<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates an empty database on the server `serverUrl` names and gives its address. */
+export async function createDatabase(serverUrl: string): Promise<string> {
+  const name = `orvane_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onServer(serverUrl, (c) => c.query(`create database ${name}`));
+  return databaseUrl(serverUrl, name);
+}
+
+/** Drops a database made by createDatabase, ending any session still on it. */
+export async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  if (!/^orvane_test_[0-9a-z_]+$/.test(name)) throw new Error(`not a test database: ${name}`);
+  await onServer(url.replace(/\/[^/?]*(\?|$)/, '/postgres$1'), (c) =>
+    c.query(`drop database if exists ${name} with (force)`),
+  );
+}
+
+export async function testDatabase(
   kind: DatabaseKind,
+  dataDir: string,
+): Promise<ServiceConfig['database']> {
+  if (kind === 'sqlite') return { kind: 'sqlite', file: join(dataDir, 'orvane.sqlite') };
+  if (kind === 'pglite') return { kind: 'pglite', dataDir: null };
+  if (!TEST_SERVER_URL) throw new Error('ORVANE_TEST_DATABASE_URL is not set');
+  return { kind: 'postgres', url: await createDatabase(TEST_SERVER_URL) };
+}
+
+export function testConfig(
+  database: ServiceConfig['database'],
   dataDir: string,
   overrides: Partial<ServiceConfig> = {},
 ): ServiceConfig {
@@ -59,10 +113,6 @@ export function testConfig(
     { ORVANE_DATA_DIR: dataDir, ORVANE_MAIL_CONSOLE: '1' },
     { webRoot: null, scryptCost: 1024, logLevel: 'silent' },
   );
-  const database: ServiceConfig['database'] =
-    kind === 'sqlite'
-      ? { kind: 'sqlite', file: join(dataDir, 'orvane.sqlite') }
-      : { kind: 'pglite', dataDir: null };
   return { ...base, database, ...overrides };
 }
 
@@ -72,8 +122,19 @@ export async function createTestService(
   dataDir = tempDataDir(),
 ): Promise<TestService> {
   const printed: string[] = [];
-  const config = testConfig(kind, dataDir, overrides);
-  const service = await buildService(config, { print: (line) => printed.push(line) });
+  // a database given in the overrides belongs to the caller; one made here is dropped on dispose
+  const made = overrides.database ? null : await testDatabase(kind, dataDir);
+  const config = testConfig(made ?? overrides.database!, dataDir, overrides);
+  const drop = async () => {
+    if (made?.kind === 'postgres') await dropDatabase(made.url);
+  };
+  let service: Service;
+  try {
+    service = await buildService(config, { print: (line) => printed.push(line) });
+  } catch (err) {
+    await drop().catch(() => {});
+    throw err;
+  }
   const { app, ctx } = service;
 
   const call: TestService['call'] = (method, path, options = {}) => {
@@ -128,7 +189,9 @@ export async function createTestService(
     outbox: () => readOutbox(ctx.mail.outboxFile),
     async dispose(keep = false) {
       await service.close();
-      if (!keep) rmSync(dataDir, { recursive: true, force: true });
+      if (keep) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      await drop();
     },
   };
 }
