@@ -141,6 +141,24 @@ test('scripts run with pm, expect and console in a worker', async ({ page }) => 
   expect(r.logs).toEqual(['token s3cret undefined undefined']);
 });
 
+test('the worker in the browser checks what each assertion says and names what it lacks', async ({
+  page,
+}) => {
+  await open(page);
+  const cases: [string, string | null][] = [
+    ['expect({ a: 1 }).to.deep.equal({ a: 1 })', null],
+    ['expect({ a: 1, b: 2 }).to.eql({ b: 2, a: 1 })', null],
+    ["expect({ a: 'x' }).to.have.property('a').that.is.a('string')", null],
+    ["expect({ a: 5 }).to.have.property('a').that.is.a('string')", 'expected 5 to be a string'],
+    ['expect(5).to.be.string', 'string is not supported in scripts'],
+    ['expect(false).to.be.ture', 'ture is not supported in scripts'],
+    ["pm.iterationData.get('x')", 'pm.iterationData is not available in scripts'],
+  ];
+  const r = await run(page, cases.map(([c], i) => `pm.test('${i}', () => ${c});`).join('\n'));
+  expect(r.error).toBeNull();
+  expect(r.tests.map((t: { error: string | null }) => t.error)).toEqual(cases.map(([, m]) => m));
+});
+
 const escapes: [string, string][] = [
   ['fetch', "return fetch('/leak-fetch')"],
   ['fetch from the prototype', "return Object.getPrototypeOf(self).fetch('/leak-proto')"],

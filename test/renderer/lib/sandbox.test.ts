@@ -288,7 +288,29 @@ describe('expect', () => {
     ['(4).within(1, 3)', 'expected 4 to be within 1..3'],
     ['(2).not.not.within(1, 3)', null],
     ["('a').to.equal('b')", 'expected a to equal b'],
-    ['({a:1}).to.deep.equal({a:1})', 'expected {"a":1} to equal {"a":1}'],
+    ['({a:1}).to.deep.equal({a:1})', null],
+    ['({a:1}).to.deep.equal({a:2})', 'expected {"a":1} to deeply equal {"a":2}'],
+    ['({a:1,b:2}).to.eql({b:2,a:1})', null],
+    ['({a:{x:[1,{y:2}]}}).to.eql({a:{x:[1,{y:2}]}})', null],
+    ['({a:1}).to.eql({a:1,b:undefined})', 'expected {"a":1} to deeply equal {"a":1}'],
+    ["({a:'1'}).to.eql({a:1})", 'expected {"a":"1"} to deeply equal {"a":1}'],
+    ['([1,2]).to.eql([2,1])', 'expected [1,2] to deeply equal [2,1]'],
+    ['(NaN).to.eql(NaN)', null],
+    ['([{a:1,b:2}]).to.include({b:2,a:1})', null],
+    ['({b:2,a:1}).to.be.oneOf([{a:1,b:2}])', null],
+    ["({a:'x'}).to.have.property('a').that.is.a('string')", null],
+    ["({a:5}).to.have.property('a').that.is.a('string')", 'expected 5 to be a string'],
+    ["({a:{b:1}}).to.have.property('a').that.has.property('b', 1)", null],
+    ["({a:1}).to.have.property('a', 1).and.equal(1)", null],
+    [
+      "({a:1}).to.not.have.property('b').and.have.property('a')",
+      'expected {"a":1} not to have property a',
+    ],
+    ['(5).to.be.string', 'string is not supported in scripts'],
+    ['(false).to.be.ture', 'ture is not supported in scripts'],
+    ['(1).to.be.json', 'json is not supported in scripts'],
+    ['(1).to.be.withBody', 'withBody is not supported in scripts'],
+    ["('a').to.be.a.string", 'string is not supported in scripts'],
     ['({a:1}).to.eql({a:1})', null],
     ['([1]).eql([2])', 'expected [1] to deeply equal [2]'],
     ['(1).eq(1)', null],
@@ -338,6 +360,36 @@ describe('expect', () => {
     );
     expect(r.error).toBeNull();
     expect(r.tests.map((t) => t.error)).toEqual([message, message]);
+  });
+
+  it.each<[string, string]>([
+    ["pm.iterationData.get('x')", 'pm.iterationData is not available in scripts'],
+    ['pm.info.iteration', 'pm.info.iteration is not available in scripts'],
+    ["pm.environment.replaceIn('x')", 'pm.environment.replaceIn is not available in scripts'],
+    ['pm.request.body.urlencoded', 'pm.request.body.urlencoded is not available in scripts'],
+    ['pm.response.to.be.json', 'pm.response.to.be.json is not supported in scripts'],
+    ['pm.response.to.be.withBody', 'pm.response.to.be.withBody is not supported in scripts'],
+    ['pm.response.to.have.body()', 'pm.response.to.have.body is not supported in scripts'],
+    ['pm.response.to.not.be.ok', 'pm.response.to.not is not supported in scripts'],
+    ['pm.response.headers.each(() => {})', 'pm.response.headers.each is not available in scripts'],
+  ])('a test touching %s fails with an error naming it', async (code, message) => {
+    const html = { ...response, headers: [['Content-Type', 'text/html']], body: '<p>hi</p>' };
+    const r = await runScript(
+      `pm.test('t', () => { ${code} }); console.log(typeof pm.expect, 'iterationData' in pm)`,
+      ctx({ response: html as typeof response }),
+    );
+    expect(r.error).toBeNull();
+    expect(r.tests).toEqual([{ name: 't', passed: false, error: message }]);
+    expect(r.logs).toEqual(['function false']);
+  });
+
+  it('lets a test return its assertion chain and log it', async () => {
+    const r = await runScript(
+      "pm.test('t', () => pm.expect(1).to.equal(1)); console.log(pm.expect([1]).to)",
+      ctx(),
+    );
+    expect(r.tests).toEqual([{ name: 't', passed: true, error: null }]);
+    expect(r.error).toBeNull();
   });
 
   it('fails the script outside a test', async () => {

@@ -128,29 +128,59 @@ function sandboxWorker(scope: any): void {
   });
 
   const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
-  const sameJson = (a: unknown, b: unknown) => {
-    try {
-      return json(a) === json(b);
-    } catch {
-      return false;
-    }
+
+  // Structural equality as scripts expect it: own enumerable keys in any order, NaN equal to NaN.
+  const deepEqual = (a: any, b: any, seen: [unknown, unknown][] = []): boolean => {
+    if (a === b || (a !== a && b !== b)) return true;
+    if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+    if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+    if (seen.some(([x, y]) => x === a && y === b)) return true;
+    seen.push([a, b]);
+    if (a instanceof Date) return a.getTime() === b.getTime();
+    if (a instanceof RegExp) return String(a) === String(b);
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    if (ka.length !== kb.length) return false;
+    return ka.every((k) => own(b, k) && deepEqual(a[k], b[k], seen));
   };
 
-  const expect = (value: any) => {
+  // Reading a member that is not there throws with its name, so a misspelt assertion or an
+  // unknown member never passes silently or fails far from its cause. "then" and "toJSON" stay
+  // absent: promise resolution and JSON.stringify probe for them.
+  const PROBED = new Set(['then', 'toJSON']);
+  const guard = <T extends object>(target: T, missing: (key: string) => string): T =>
+    new Proxy(target, {
+      get(t, key, receiver) {
+        if (typeof key === 'symbol' || key in t) return Reflect.get(t, key, receiver);
+        if (PROBED.has(key)) return undefined;
+        throw new Error(missing(key));
+      },
+    });
+  const api = <T extends object>(path: string, target: T): T =>
+    guard(target, (key) => path + '.' + key + ' is not available in scripts');
+  const unsupported = (key: string) => key + ' is not supported in scripts';
+
+  const expect = (value: any): any => {
     let negate = false;
+    let deep = false;
     const chain: any = {};
+    const guarded = guard(chain, unsupported);
     const check = (pass: boolean, ending: string) => {
       if (pass === negate)
         throw new Error('expected ' + show(value) + ' ' + (negate ? 'not ' : '') + 'to ' + ending);
-      return chain;
+      return guarded;
     };
     const word = (name: string, get: () => unknown) =>
       Object.defineProperty(chain, name, { get, enumerable: false });
-    for (const w of ['to', 'be', 'been', 'have', 'has', 'that', 'and', 'is', 'with', 'deep'])
-      word(w, () => chain);
+    for (const w of ['to', 'be', 'been', 'have', 'has', 'that', 'and', 'is', 'with'])
+      word(w, () => guarded);
+    word('deep', () => {
+      deep = true;
+      return guarded;
+    });
     word('not', () => {
       negate = !negate;
-      return chain;
+      return guarded;
     });
     word('ok', () => check(!!value, 'be truthy'));
     word('true', () => check(value === true, 'be true'));
@@ -167,10 +197,16 @@ function sandboxWorker(scope: any): void {
       ),
     );
     const call = (names: string[], fn: (...args: any[]) => unknown) => {
-      for (const n of names) chain[n] = fn;
+      // `expect(x).to.be.a.string` reads a word off the call itself: that must throw too.
+      const guardedFn = guard(fn, unsupported);
+      for (const n of names) chain[n] = guardedFn;
     };
-    call(['equal', 'equals', 'eq'], (v) => check(value === v, 'equal ' + show(v)));
-    call(['eql'], (v) => check(sameJson(value, v), 'deeply equal ' + show(v)));
+    call(['equal', 'equals', 'eq'], (v) =>
+      deep
+        ? check(deepEqual(value, v), 'deeply equal ' + show(v))
+        : check(value === v, 'equal ' + show(v)),
+    );
+    call(['eql'], (v) => check(deepEqual(value, v), 'deeply equal ' + show(v)));
     call(['above', 'gt'], (n) => check(value > n, 'be above ' + n));
     call(['below', 'lt'], (n) => check(value < n, 'be below ' + n));
     call(['least'], (n) => check(value >= n, 'be at least ' + n));
@@ -180,13 +216,13 @@ function sandboxWorker(scope: any): void {
     call(['include', 'includes', 'contain'], (v) => {
       let pass: boolean;
       if (typeof value === 'string') pass = value.includes(String(v));
-      else if (Array.isArray(value)) pass = value.some((el) => sameJson(el, v));
+      else if (Array.isArray(value)) pass = value.some((el) => deepEqual(el, v));
       else
         pass =
           !!value &&
           v !== null &&
           typeof v === 'object' &&
-          Object.keys(v).every((k) => k in Object(value) && sameJson(value[k], v[k]));
+          Object.keys(v).every((k) => k in Object(value) && deepEqual(value[k], v[k]));
       return check(pass, 'include ' + show(v));
     });
     call(['property'], (...args) => {
@@ -196,8 +232,10 @@ function sandboxWorker(scope: any): void {
         value !== null &&
         value !== undefined &&
         own(value, name) &&
-        (!given || sameJson(value[name], v));
-      return check(pass, 'have property ' + name + (given ? ' = ' + show(v) : ''));
+        (!given || deepEqual(value[name], v));
+      check(pass, 'have property ' + name + (given ? ' = ' + show(v) : ''));
+      // What follows asserts on the property's value; a negated check has no value to move to.
+      return negate ? guarded : expect(value[name]);
     });
     call(['keys'], (...names) => {
       const flat: unknown[] = names.flat(Infinity);
@@ -210,14 +248,14 @@ function sandboxWorker(scope: any): void {
     );
     call(['oneOf'], (list) =>
       check(
-        Array.isArray(list) && list.some((el) => sameJson(el, value)),
+        Array.isArray(list) && list.some((el) => deepEqual(el, value)),
         'be one of ' + show(list),
       ),
     );
     call(['match'], (pattern) =>
       check(new RegExp(pattern).test(String(value)), 'match ' + String(pattern)),
     );
-    return chain;
+    return guarded;
   };
 
   const run = async (code: string, ctx: any) => {
@@ -254,51 +292,60 @@ function sandboxWorker(scope: any): void {
       });
 
     const pm: any = {
-      environment: scopeOps(env),
-      globals: scopeOps(globals),
-      collectionVariables: scopeOps(collectionVars),
-      variables,
-      request: Object.defineProperties(
-        {},
-        {
-          method: { get: () => request.method, enumerable: true },
-          url: {
-            get: () => request.url,
-            set: (v) => {
-              request.url = String(v);
-            },
-            enumerable: true,
-          },
-          headers: {
-            value: Object.assign(
-              headerOps(() => request.headers),
-              {
-                add(h: any) {
-                  request.headers.push([String(h?.key), String(h?.value)]);
-                },
-                upsert(h: any) {
-                  const p = request.headers.find(([k]) => lower(k) === lower(h?.key));
-                  if (p) p[1] = String(h?.value);
-                  else request.headers.push([String(h?.key), String(h?.value)]);
-                },
-                remove(name: string) {
-                  request.headers = request.headers.filter(([k]) => lower(k) !== lower(name));
-                },
-              },
-            ),
-            enumerable: true,
-          },
-          body: {
-            value: Object.defineProperty({}, 'raw', {
-              get: () => request.body,
+      environment: api('pm.environment', scopeOps(env)),
+      globals: api('pm.globals', scopeOps(globals)),
+      collectionVariables: api('pm.collectionVariables', scopeOps(collectionVars)),
+      variables: api('pm.variables', variables),
+      request: api(
+        'pm.request',
+        Object.defineProperties(
+          {},
+          {
+            method: { get: () => request.method, enumerable: true },
+            url: {
+              get: () => request.url,
               set: (v) => {
-                request.body = String(v);
+                request.url = String(v);
               },
               enumerable: true,
-            }),
-            enumerable: true,
+            },
+            headers: {
+              value: api(
+                'pm.request.headers',
+                Object.assign(
+                  headerOps(() => request.headers),
+                  {
+                    add(h: any) {
+                      request.headers.push([String(h?.key), String(h?.value)]);
+                    },
+                    upsert(h: any) {
+                      const p = request.headers.find(([k]) => lower(k) === lower(h?.key));
+                      if (p) p[1] = String(h?.value);
+                      else request.headers.push([String(h?.key), String(h?.value)]);
+                    },
+                    remove(name: string) {
+                      request.headers = request.headers.filter(([k]) => lower(k) !== lower(name));
+                    },
+                  },
+                ),
+              ),
+              enumerable: true,
+            },
+            body: {
+              value: api(
+                'pm.request.body',
+                Object.defineProperty({}, 'raw', {
+                  get: () => request.body,
+                  set: (v) => {
+                    request.body = String(v);
+                  },
+                  enumerable: true,
+                }),
+              ),
+              enumerable: true,
+            },
           },
-        },
+        ),
       ),
       expect,
       test(name: unknown, fn?: () => unknown) {
@@ -322,8 +369,8 @@ function sandboxWorker(scope: any): void {
           );
         } else done(null, false);
       },
-      info: { eventName: response ? 'test' : 'prerequest' },
-      visualizer: { set() {} },
+      info: api('pm.info', { eventName: response ? 'test' : 'prerequest' }),
+      visualizer: api('pm.visualizer', { set() {} }),
     };
 
     if (response) {
@@ -337,8 +384,10 @@ function sandboxWorker(scope: any): void {
       const fail = (pass: boolean, message: string) => {
         if (!pass) throw new Error(message);
       };
+      const words = (path: string, target: any) =>
+        guard(target, (key) => path + '.' + key + ' is not supported in scripts');
       const to: any = {
-        have: {
+        have: words('pm.response.to.have', {
           status(v: unknown) {
             const pass = typeof v === 'number' ? v === response.code : v === response.status;
             fail(pass, 'expected response to have status ' + v + ' but got ' + response.code);
@@ -356,7 +405,7 @@ function sandboxWorker(scope: any): void {
               args.length === 0 || (v !== null && typeof v === 'object' && String(args[0]) in v);
             fail(pass, 'expected JSON body to have ' + args[0]);
           },
-        },
+        }),
         be: {},
       };
       const is2xx = () => response.code >= 200 && response.code <= 299;
@@ -368,17 +417,24 @@ function sandboxWorker(scope: any): void {
         get: () =>
           fail(response.code >= 400, 'expected an error response but got ' + response.code),
       });
-      pm.response = {
+      to.be = words('pm.response.to.be', to.be);
+      pm.response = api('pm.response', {
         code: response.code,
         status: response.status,
         responseTime: response.responseTime,
         responseSize: response.size,
-        headers: headerOps(() => headers),
+        headers: api(
+          'pm.response.headers',
+          headerOps(() => headers),
+        ),
         text: () => body,
         json: parse,
-        to,
-      };
+        to: words('pm.response.to', to),
+      });
     }
+    // A pre-request script sees no response: reading it gives nothing, as it always has.
+    if (!response) pm.response = undefined;
+    const script = api('pm', pm);
 
     const line =
       (prefix: string) =>
@@ -399,7 +455,7 @@ function sandboxWorker(scope: any): void {
           'Scripts are disabled: the script sandbox was loaded without its security policy',
         );
       const fn = new Function('pm', 'console', 'expect', '"use strict";' + code);
-      const result = fn(pm, consoleApi, expect);
+      const result = fn(script, consoleApi, expect);
       if (result && typeof result.then === 'function') await result;
       while (pending.length) await pending.shift();
     } catch (e) {
