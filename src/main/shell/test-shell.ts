@@ -63,7 +63,8 @@ export function createTestShell(options: TestShellOptions): TestShell {
         headless: true,
         profileDir: join(options.dataDir, 'browser-profile'),
         spec,
-        screen: options.screen,
+        // a headless browser's own screen is 800 by 600; the window is meant to open at full size
+        screen: options.screen ?? { width: 1920, height: 1200 },
       });
       shell.windows.push(window);
       return window;
