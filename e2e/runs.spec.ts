@@ -110,7 +110,7 @@ test('runs two requests over a two-row data file, then lists and reopens the sav
   );
   await expect(screen.getByLabel('Iterations')).toHaveValue('2');
   await expect(screen.getByTestId('run-cli')).toHaveText(
-    `orvane run ${shop} --env "Local" -n 2 -d users.csv`,
+    `orvane run ${shop} --env 'Local' -n 2 -d users.csv`,
   );
   await expect(screen.getByTestId('runner-settings')).toContainText('Environment: Local');
 

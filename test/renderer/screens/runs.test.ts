@@ -1,4 +1,8 @@
 // The runner's data files, report, figures and command line.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RunRow } from '../../../src/renderer/src/lib/records';
 import {
@@ -173,10 +177,44 @@ describe('runner figures and helpers', () => {
   });
 
   it.each([
-    [12, 'Local', 3, 'data.csv', 'orvane run 12 --env "Local" -n 3 -d data.csv'],
+    [12, 'Local', 3, 'data.csv', "orvane run 12 --env 'Local' -n 3 -d data.csv"],
     [5, null, 1, null, 'orvane run 5'],
+    [7, "it's", 1, 'my data.csv', `orvane run 7 --env 'it'\\''s' -d 'my data.csv'`],
   ])('command line for %s', (id, env, n, file, line) => {
     expect(cliCommand(id, env, n, file)).toBe(line);
+  });
+
+  it('gives the shell each hostile name as one word and runs nothing of it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'runs-cli-'));
+    try {
+      const mark = join(dir, 'ran');
+      const names: [string, string][] = [
+        [`x; touch ${mark}`, `$(touch ${mark}).csv`],
+        [`"; touch ${mark}; "`, `\`touch ${mark}\``],
+        [`it's $HOME \\ \n ' ; touch ${mark} '`, `-rf; touch ${mark} #.csv`],
+        ['tab\there & | > <', 'a*b?[c].csv'],
+      ];
+      for (const [env, file] of names) {
+        // A stand-in for the runner that prints the words it was given, each ended by a NUL.
+        const line = cliCommand(3, env, 2, file);
+        const out = execFileSync('sh', ['-c', `orvane() { printf '%s\\0' "$@"; }\n${line}`], {
+          cwd: dir,
+        }).toString();
+        expect(out.split('\0').slice(0, -1)).toEqual([
+          'run',
+          '3',
+          '--env',
+          env,
+          '-n',
+          '2',
+          '-d',
+          file,
+        ]);
+      }
+      expect(existsSync(mark)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('names the export after the collection', () => {

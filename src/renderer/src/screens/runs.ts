@@ -1,6 +1,7 @@
 // The collection runner's logic: data files, the run loop, its figures, the command line and the
 // standalone HTML report.
 import { api } from '../lib/api';
+import { sq } from '../lib/codegen';
 import { draftFromEndpoint, type Draft, type RequestAuth } from '../lib/editor';
 import { executeRequest, type ExecuteInput, type ExecuteResult } from '../lib/execute';
 import type { EndpointSummary, Folder, RunRow, ScriptLevel } from '../lib/records';
@@ -140,6 +141,8 @@ export function runFigures(rows: readonly RunRow[]): Figure[] {
   ];
 }
 
+const PLAIN_WORD = /^[A-Za-z0-9_.,+@%=:/-]+$/;
+
 /** The terminal command that runs the same collection. */
 export function cliCommand(
   collectionId: number,
@@ -147,10 +150,12 @@ export function cliCommand(
   iterations: number,
   dataFile: string | null,
 ): string {
+  // Environment names are shared with the whole workspace: each value is one shell word, whatever
+  // a teammate typed into it.
   let line = `orvane run ${collectionId}`;
-  if (envName) line += ` --env "${envName}"`;
+  if (envName) line += ` --env ${sq(envName)}`;
   if (iterations > 1) line += ` -n ${iterations}`;
-  if (dataFile) line += ` -d ${dataFile}`;
+  if (dataFile) line += ` -d ${PLAIN_WORD.test(dataFile) ? dataFile : sq(dataFile)}`;
   return line;
 }
 
