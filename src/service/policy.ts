@@ -66,7 +66,8 @@ export function canSeeCollection(m: Membership, c: CollectionLike): boolean {
 }
 
 export interface Policy {
-  membership(userId: number, workspaceId: number): Promise<Membership | null>;
+  /** `touch` marks the member active; reads the member did not make themself pass false. */
+  membership(userId: number, workspaceId: number, touch?: boolean): Promise<Membership | null>;
   /** The caller's membership, checked for `permission` (404 for strangers, 403 for too low a role). */
   requireWorkspace(
     userId: number,
@@ -99,7 +100,11 @@ export interface Policy {
 const ACTIVE_EVERY_MS = 5 * 60_000;
 
 export function createPolicy(db: DB): Policy {
-  async function membership(userId: number, workspaceId: number): Promise<Membership | null> {
+  async function membership(
+    userId: number,
+    workspaceId: number,
+    touch = true,
+  ): Promise<Membership | null> {
     const row = await db
       .selectFrom('workspace_members')
       .selectAll()
@@ -119,7 +124,7 @@ export function createPolicy(db: DB): Policy {
             .execute()
         ).map((r) => r.collection_id);
     const stale = new Date(Date.now() - ACTIVE_EVERY_MS).toISOString();
-    if (!row.last_active_at || row.last_active_at < stale) {
+    if (touch && (!row.last_active_at || row.last_active_at < stale)) {
       await db
         .updateTable('workspace_members')
         .set({ last_active_at: now() })

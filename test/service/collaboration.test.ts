@@ -1,28 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceEvent } from '../../src/service/events';
-import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
-
-async function join(s: TestService, ws: number, user: TestUser, role: number, only?: number[]) {
-  const at = new Date().toISOString();
-  const m = await s.ctx.db
-    .insertInto('workspace_members')
-    .values({
-      workspace_id: ws,
-      user_id: user.user.id,
-      role,
-      all_collections: only ? 0 : 1,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (const collection_id of only ?? [])
-    await s.ctx.db
-      .insertInto('member_collections')
-      .values({ member_id: m.id, collection_id })
-      .execute();
-  return m.id;
-}
+import {
+  createTestService,
+  DATABASES,
+  joinWorkspace as join,
+  json,
+  type TestService,
+  type TestUser,
+} from './helpers';
 
 describe.each(DATABASES)('comments, notifications, activity and pins on %s', (kind) => {
   let s: TestService;

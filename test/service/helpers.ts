@@ -200,3 +200,32 @@ export async function createTestService(
 export function json<T = any>(res: LightMyRequestResponse): T {
   return (res.body ? JSON.parse(res.body) : null) as T;
 }
+
+/** Adds a user to a workspace with a role; `only` limits them to those collections. */
+export async function joinWorkspace(
+  s: TestService,
+  ws: number,
+  user: TestUser,
+  role: number,
+  only?: number[],
+): Promise<number> {
+  const at = new Date().toISOString();
+  const m = await s.ctx.db
+    .insertInto('workspace_members')
+    .values({
+      workspace_id: ws,
+      user_id: user.user.id,
+      role,
+      all_collections: only ? 0 : 1,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const collection_id of only ?? [])
+    await s.ctx.db
+      .insertInto('member_collections')
+      .values({ member_id: m.id, collection_id })
+      .execute();
+  return m.id;
+}

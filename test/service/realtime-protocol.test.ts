@@ -108,14 +108,18 @@ describe('channel server', () => {
       }),
     );
     expect((await c.next('pusher_internal:subscription_succeeded')).channel).toBe(channel);
-    expect(channels!.deliver({ channel: 'private-workspace.6', event: 'x', data: '{}' })).toBe(0);
-    expect(channels!.deliver({ channel, event: 'spec.updated', data: '{"changes":2}' })).toBe(1);
+    expect(
+      await channels!.deliver({ channel: 'private-workspace.6', event: 'x', data: '{}' }),
+    ).toBe(0);
+    expect(await channels!.deliver({ channel, event: 'spec.updated', data: '{"changes":2}' })).toBe(
+      1,
+    );
     const event = await c.next('spec.updated');
     expect(event).toMatchObject({ channel, data: { changes: 2 } });
     c.send('pusher:unsubscribe', { channel });
     c.send('pusher:ping', {});
     await c.next('pusher:pong');
-    expect(channels!.deliver({ channel, event: 'spec.updated', data: '{}' })).toBe(0);
+    expect(await channels!.deliver({ channel, event: 'spec.updated', data: '{}' })).toBe(0);
   });
 
   it('refuses client events and limits channels per socket', async () => {
@@ -176,6 +180,16 @@ describe('channel signatures', () => {
     expect(verifyChannelAuth(KEY, 'other', '1.2', 'private-x', auth)).toBe(false);
     expect(verifyChannelAuth(KEY, SECRET, '1.2', 'private-x', auth.slice(0, -1))).toBe(false);
     expect(verifyChannelAuth(KEY, SECRET, '1.2', 'private-x', 42)).toBe(false);
+  });
+
+  it('covers the subscriber data when the signer gave it', () => {
+    const data = '{"user_id":5}';
+    const auth = channelAuth(KEY, SECRET, '1.2', 'private-x', data);
+    expect(verifyChannelAuth(KEY, SECRET, '1.2', 'private-x', auth, data)).toBe(true);
+    expect(verifyChannelAuth(KEY, SECRET, '1.2', 'private-x', auth, '{"user_id":6}')).toBe(false);
+    expect(verifyChannelAuth(KEY, SECRET, '1.2', 'private-x', auth)).toBe(false);
+    const plain = channelAuth(KEY, SECRET, '1.2', 'private-x');
+    expect(verifyChannelAuth(KEY, SECRET, '1.2', 'private-x', plain, data)).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Pusher from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES, createTestService, json, type TestService, type TestUser } from './helpers';
+import { realtimeClient, subscribed } from './realtime-client';
 
 describe.each(DATABASES)('real-time with a channels client (%s)', (kind) => {
   let svc: TestService;
@@ -22,50 +23,10 @@ describe.each(DATABASES)('real-time with a channels client (%s)', (kind) => {
     await svc.dispose();
   });
 
-  /** A client configured the way the page configures it, from the public configuration. */
   async function client(token: string): Promise<Pusher> {
-    const config = json(await svc.call('GET', '/realtime'));
-    expect(config).toMatchObject({ enabled: true, scheme: 'http' });
-    const authUrl = new URL(config.auth_endpoint);
-    const pusher = new Pusher(config.key, {
-      cluster: 'local',
-      wsHost: '127.0.0.1',
-      wsPort: port,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      channelAuthorization: {
-        endpoint: config.auth_endpoint,
-        transport: 'ajax',
-        customHandler: ({ socketId, channelName }, callback) => {
-          fetch(`http://127.0.0.1:${port}${authUrl.pathname}`, {
-            method: 'POST',
-            headers: {
-              'Content-Type': 'application/json',
-              Accept: 'application/json',
-              Authorization: `Bearer ${token}`,
-            },
-            body: JSON.stringify({ socket_id: socketId, channel_name: channelName }),
-          })
-            .then(async (res) => {
-              if (!res.ok) return callback(new Error(`HTTP ${res.status}`), null);
-              callback(null, await res.json());
-            })
-            .catch((err: Error) => callback(err, null));
-        },
-      },
-    });
+    const pusher = await realtimeClient(svc, port, token);
     clients.push(pusher);
     return pusher;
-  }
-
-  function subscribed(pusher: Pusher, name: string) {
-    const channel = pusher.subscribe(name);
-    return new Promise<{ ok: boolean; channel: typeof channel; error?: any }>((resolve) => {
-      channel.bind('pusher:subscription_succeeded', () => resolve({ ok: true, channel }));
-      channel.bind('pusher:subscription_error', (error: any) =>
-        resolve({ ok: false, channel, error }),
-      );
-    });
   }
 
   it('lets a member listen on the workspace channel and delivers an emitted event', async () => {

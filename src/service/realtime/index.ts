@@ -2,6 +2,7 @@
 // HTTP server (upgrade on /app/{key}), and the path of every emitted event to the sockets.
 import type { RoutePlugin } from '../app';
 import type { ServiceContext } from '../context';
+import { mayReceive } from './access';
 import { type Fanout, LocalFanout, PgNotifyFanout } from './fanout';
 import { realtimeRoutes } from './routes';
 import { ChannelServer } from './server';
@@ -21,9 +22,14 @@ const realtime: RoutePlugin = async (app, { ctx }) => {
   const server = new ChannelServer({
     key: ctx.config.secrets.realtimeKey,
     secret: ctx.config.secrets.realtimeSecret,
+    admit: (subscriber, message) => mayReceive(ctx, subscriber, message),
   });
   const fanout = createFanout(ctx);
-  const stopDelivering = fanout.subscribe((message) => server.deliver(message));
+  const stopDelivering = fanout.subscribe((message) => {
+    server
+      .deliver(message)
+      .catch((err: unknown) => ctx.log.error({ err }, 'realtime delivery failed'));
+  });
   const stopListening = ctx.events.on(({ channel, event, payload }) => {
     fanout
       .publish({ channel, event, data: JSON.stringify(payload) })

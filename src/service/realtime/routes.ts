@@ -2,10 +2,8 @@ import type { RoutePlugin } from '../app';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
+import { USER_CHANNEL as USER, WORKSPACE_CHANNEL as WORKSPACE, subscriberData } from './access';
 import { SOCKET_ID, channelAuth } from './signature';
-
-const WORKSPACE = /^private-workspace\.([1-9]\d{0,15})$/;
-const USER = /^private-App\.Models\.User\.([1-9]\d{0,15})$/;
 
 /** Whether this user may listen on the channel: a workspace's members, or the user themself. */
 export async function mayListen(
@@ -51,14 +49,24 @@ export const realtimeRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const { user } = caller(req);
+      const auth = caller(req);
+      const { user } = auth;
       if (!realtime.enabled) throw notFound('Real-time updates are switched off.');
       const { socket_id, channel_name } = req.body;
       if (!(await mayListen(ctx, user.id, channel_name))) {
         throw forbidden('You may not listen on this channel.');
       }
+      // the subscriber rides in the signed channel data, so every node can check each event for it
+      const channel_data = subscriberData(auth);
       return {
-        auth: channelAuth(secrets.realtimeKey, secrets.realtimeSecret, socket_id, channel_name),
+        auth: channelAuth(
+          secrets.realtimeKey,
+          secrets.realtimeSecret,
+          socket_id,
+          channel_name,
+          channel_data,
+        ),
+        channel_data,
       };
     },
   );

@@ -16,6 +16,11 @@ export interface ChannelServerOptions {
   maxFrameBytes?: number;
   maxChannelsPerSocket?: number;
   maxConnections?: number;
+  /**
+   * Whether one subscriber is sent one event, asked at delivery: `subscriber` is the channel data the
+   * signer put in its signature. Without it every subscriber of the channel is sent every event.
+   */
+  admit?: (subscriber: string | undefined, message: ChannelMessage) => boolean | Promise<boolean>;
 }
 
 // Close and error codes of the channels protocol.
@@ -32,7 +37,8 @@ const PATH = /^\/app\/([^/?]+)$/;
 interface Connection {
   ws: WebSocket;
   socketId: string;
-  channels: Set<string>;
+  /** Subscribed channels, each with the channel data its signature covered. */
+  channels: Map<string, string | undefined>;
   idleTimer?: NodeJS.Timeout;
   pongTimer?: NodeJS.Timeout;
 }
@@ -54,6 +60,7 @@ export class ChannelServer {
   private readonly maxChannels: number;
   private readonly maxConnections: number;
   private closing = false;
+  private delivering: Promise<unknown> = Promise.resolve();
 
   constructor(private options: ChannelServerOptions) {
     this.activityTimeout = options.activityTimeout ?? 30;
@@ -111,7 +118,7 @@ export class ChannelServer {
     const conn: Connection = {
       ws,
       socketId: `${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`,
-      channels: new Set(),
+      channels: new Map(),
     };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
@@ -173,7 +180,7 @@ export class ChannelServer {
       case 'pusher:pong':
         return;
       case 'pusher:subscribe':
-        this.subscribe(conn, body.channel, body.auth);
+        this.subscribe(conn, body.channel, body.auth, body.channel_data);
         return;
       case 'pusher:unsubscribe':
         if (typeof body.channel === 'string') this.leave(conn, body.channel);
@@ -189,7 +196,7 @@ export class ChannelServer {
     }
   }
 
-  private subscribe(conn: Connection, channel: unknown, auth: unknown): void {
+  private subscribe(conn: Connection, channel: unknown, auth: unknown, channelData: unknown): void {
     if (typeof channel !== 'string' || channel.length === 0 || channel.length > 200) {
       conn.ws.send(frame('pusher:error', { code: null, message: 'Invalid channel name' }));
       return;
@@ -205,7 +212,10 @@ export class ChannelServer {
       refuse('AuthError', 403, 'Only private channels are available');
       return;
     }
-    if (!verifyChannelAuth(this.options.key, this.options.secret, conn.socketId, channel, auth)) {
+    const data = typeof channelData === 'string' ? channelData : undefined;
+    if (
+      !verifyChannelAuth(this.options.key, this.options.secret, conn.socketId, channel, auth, data)
+    ) {
       refuse('AuthError', 401, 'Invalid signature');
       return;
     }
@@ -213,7 +223,7 @@ export class ChannelServer {
       refuse('LimitReached', 429, 'Too many channels on this connection');
       return;
     }
-    conn.channels.add(channel);
+    conn.channels.set(channel, data);
     let members = this.byChannel.get(channel);
     if (!members) this.byChannel.set(channel, (members = new Set()));
     members.add(conn);
@@ -231,22 +241,43 @@ export class ChannelServer {
   private drop(conn: Connection): void {
     clearTimeout(conn.idleTimer);
     clearTimeout(conn.pongTimer);
-    for (const channel of [...conn.channels]) this.leave(conn, channel);
+    for (const channel of [...conn.channels.keys()]) this.leave(conn, channel);
     this.connections.delete(conn);
   }
 
-  /** Sends an event to this node's sockets on the channel. */
-  deliver(message: ChannelMessage): number {
+  /** Sends an event to this node's sockets on the channel, in the order events arrive. */
+  deliver(message: ChannelMessage): Promise<number> {
+    const sent = this.delivering.then(() => this.send(message));
+    this.delivering = sent.catch(() => 0);
+    return sent;
+  }
+
+  private async send(message: ChannelMessage): Promise<number> {
     const members = this.byChannel.get(message.channel);
     if (!members) return 0;
     const text = frame(message.event, message.data, message.channel);
+    const admit = this.options.admit;
+    const targets = [...members];
+    const admitted = admit
+      ? await Promise.all(
+          targets.map(async (conn) => {
+            try {
+              return await admit(conn.channels.get(message.channel), message);
+            } catch {
+              return false;
+            }
+          }),
+        )
+      : targets.map(() => true);
     let sent = 0;
-    for (const conn of members) {
+    targets.forEach((conn, i) => {
+      // the socket may have left the channel while its access was being checked
+      if (!admitted[i] || !conn.channels.has(message.channel)) return;
       if (conn.ws.readyState === WebSocket.OPEN) {
         conn.ws.send(text);
         sent++;
       }
-    }
+    });
     return sent;
   }
 

@@ -2,8 +2,16 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const SOCKET_ID = /^\d+\.\d+$/;
 
-export function channelSignature(secret: string, socketId: string, channel: string): string {
-  return createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex');
+/** The signed text: the socket and channel, and the subscriber's data when the signer gave it. */
+export function channelSignature(
+  secret: string,
+  socketId: string,
+  channel: string,
+  channelData?: string,
+): string {
+  const text =
+    channelData === undefined ? `${socketId}:${channel}` : `${socketId}:${channel}:${channelData}`;
+  return createHmac('sha256', secret).update(text).digest('hex');
 }
 
 /** The `auth` member a client presents when it subscribes to a private channel. */
@@ -12,8 +20,9 @@ export function channelAuth(
   secret: string,
   socketId: string,
   channel: string,
+  channelData?: string,
 ): string {
-  return `${key}:${channelSignature(secret, socketId, channel)}`;
+  return `${key}:${channelSignature(secret, socketId, channel, channelData)}`;
 }
 
 export function verifyChannelAuth(
@@ -22,9 +31,10 @@ export function verifyChannelAuth(
   socketId: string,
   channel: string,
   auth: unknown,
+  channelData?: string,
 ): boolean {
   if (typeof auth !== 'string') return false;
-  const expected = Buffer.from(channelAuth(key, secret, socketId, channel));
+  const expected = Buffer.from(channelAuth(key, secret, socketId, channel, channelData));
   const given = Buffer.from(auth);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
