@@ -14,6 +14,7 @@ import {
 const MEMBERS = [
   'platform',
   'version',
+  'apiUrl',
   'send',
   'cancel',
   'secret',

@@ -48,6 +48,30 @@ async function launch(): Promise<{ page: Page; shell: TestShell }> {
   return { page, shell };
 }
 
+test('the host started for a service on another port signs in there', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-desktop-'));
+  const shell = createTestShell({ dataDir });
+  const port = new URL(live.url).port;
+  expect(port).not.toBe('7311');
+  // no forwarding: the page calls the address the host hands it, across origins as in real use
+  const host = await startHost({
+    shell,
+    argv: ['node', 'orvane-host'],
+    env: { ORVANE_API_URL: `http://127.0.0.1:${port}` },
+  });
+  running.push({ host, dataDir });
+  const page = shell.windows[0].page;
+  const calls: string[] = [];
+  page.on('request', (r) => calls.push(r.url()));
+  const user = await live.seedUser({ name: 'Pat Port' });
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await signInWithPassword(page, user);
+  await expect(page.getByTestId('user-name')).toHaveText('Pat Port');
+  const apiCalls = calls.filter((u) => u.includes('/api/v1/'));
+  expect(apiCalls.length).toBeGreaterThan(0);
+  expect(apiCalls.every((u) => u.startsWith(`http://127.0.0.1:${port}/api/v1/`))).toBe(true);
+});
+
 const storedToken = (page: Page) =>
   page.evaluate(() => (window as any).orvane.secret.get('orvane.token'));
 
@@ -156,5 +180,6 @@ test('the browser sign-in takes only the answer to its own request from its own 
   await callBack(handle.port, { state: handle.state, token, api });
   await expect(page.getByTestId('user-name')).toHaveText('Gil Github');
   expect(await storedToken(page)).toBe(token);
-  expect(await page.evaluate(() => localStorage.getItem('orvane.apiUrl'))).toBe(api);
+  // the link named the default service: nothing is kept, so a later start for another one takes that
+  expect(await page.evaluate(() => localStorage.getItem('orvane.apiUrl'))).toBeNull();
 });

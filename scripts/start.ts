@@ -53,22 +53,31 @@ if (needsBuild()) {
 
 const port = Number(process.env.ORVANE_PORT) || 7311;
 const host = process.env.ORVANE_HOST?.trim() || '127.0.0.1';
+// A service listening on every address is reached on this machine's own.
+const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+const named = process.env.ORVANE_API_URL?.trim();
+const apiUrl =
+  named || `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}/api/v1`;
 let service: ChildProcess | null = null;
-if (!existsSync(join(root, SERVICE))) {
+if (named) {
+  console.log(`Using the service at ${named}.`);
+} else if (!existsSync(join(root, SERVICE))) {
   console.log('The local service is not built; the window opens without it.');
-} else if (await listening(port, host)) {
+} else if (await listening(port, reachable)) {
   console.log(`A service already answers on ${host}:${port}; using it.`);
 } else {
   service = spawn(process.execPath, [join(root, SERVICE)], { cwd: root, stdio: 'inherit' });
   service.once('exit', (code) => {
     if (code) console.error(`The local service stopped (exit code ${code}).`);
   });
-  await waitForService(service, port, host);
+  await waitForService(service, port, reachable);
 }
 
+// The window talks to the service found or started here, whatever its port.
 const app = spawn(process.execPath, [join(root, 'dist/main/index.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, ORVANE_API_URL: apiUrl },
 });
 
 function stopService(): Promise<void> {

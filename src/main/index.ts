@@ -7,7 +7,15 @@ import type { AuthLink, HttpResult, RequestSpec } from '../renderer/src/lib/type
 import { pendingState, startAuthLoopback, stop as stopAuthLoopback } from './auth-loopback';
 import { createOfflineCache } from './cache';
 import { cancelRequest, sendRequest } from './http-engine';
-import { LINK_PREFIX, SCHEME, authLinkToSend, linkInArgv, parseLink } from './links';
+import {
+  LINK_PREFIX,
+  SCHEME,
+  authLinkToSend,
+  linkInArgv,
+  parseLink,
+  serviceBaseUrl,
+  API_URL_SETTING,
+} from './links';
 import { bodyFiles, createPickedFiles } from './picked-files';
 import { preloadScript } from './preload-source';
 import { createSecretStore } from './secrets';
@@ -71,6 +79,8 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
   let pendingLink: string | null = null;
   let lock: InstanceLock | null = null;
   let quitting: Promise<void> | null = null;
+  // A wrong address is told before anything else starts.
+  const apiUrl = serviceBaseUrl(env[API_URL_SETTING]);
 
   const host: Host = {
     primary: true,
@@ -219,7 +229,7 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
     : { kind: 'packaged', root: join(shell.appRoot, 'dist', 'renderer') };
   const preload = await preloadScript(
     shell.appRoot,
-    { platform: shell.platform, version: APP_VERSION },
+    { platform: shell.platform, version: APP_VERSION, apiUrl },
     !shell.isPackaged,
   );
 

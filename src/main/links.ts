@@ -1,5 +1,6 @@
 // Scheme links and sign-in results: what makes an acceptable service address and an AuthLink.
 import type { AuthLink } from '../renderer/src/lib/types';
+import { StartupProblem } from './shell/types';
 
 export const SCHEME = 'orvane';
 export const LINK_PREFIX = 'orvane://';
@@ -8,6 +9,29 @@ export const MAX_ERROR_LENGTH = 300;
 /** "http://" or "https://", a host part without "@" or "/", then the end or "/". */
 export function isAcceptableServiceAddress(api: string): boolean {
   return /^https?:\/\/[^@/]+(\/|$)/.test(api);
+}
+
+/** The setting that names the service the window talks to. */
+export const API_URL_SETTING = 'ORVANE_API_URL';
+
+/**
+ * The service base URL a setting names: its site alone stands for the site's "/api/v1"; null when
+ * the setting is unset. A value that is no service address stops the start with a clear line.
+ */
+export function serviceBaseUrl(setting: string | undefined): string | null {
+  const text = setting?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {}
+  if (!url || !isAcceptableServiceAddress(text) || url.search || url.hash) {
+    throw new StartupProblem(
+      `${API_URL_SETTING} must name the service, such as http://127.0.0.1:7311 or https://orvane.example.com/api/v1; "${text}" is not a service address.`,
+    );
+  }
+  const base = text.replace(/\/+$/, '');
+  return url.pathname === '/' ? `${base}/api/v1` : base;
 }
 
 /** The AuthLink a sign-in result's fields make: success, failure, or nothing at all. */

@@ -7,6 +7,8 @@ import { StartupProblem } from './shell';
 export interface BridgeConfig {
   platform: string;
   version: string;
+  /** The service named by the host's setting, or null for the page's own default. */
+  apiUrl: string | null;
 }
 
 export async function preloadScript(

@@ -11,7 +11,7 @@ import type {
   UpdaterStatus,
 } from '../renderer/src/lib/types';
 
-declare const __ORVANE_CONFIG__: { platform: string; version: string };
+declare const __ORVANE_CONFIG__: { platform: string; version: string; apiUrl?: string | null };
 
 const BINDING = '__orvaneHost';
 const HOST_EVENT = 'orvane:host-event';
@@ -51,6 +51,7 @@ type HostCall = (channel: string, args: unknown[]) => Promise<unknown>;
   const bridge: Bridge = {
     platform: __ORVANE_CONFIG__.platform,
     version: __ORVANE_CONFIG__.version,
+    apiUrl: __ORVANE_CONFIG__.apiUrl ?? null,
     send: (spec: RequestSpec) => call<HttpResult>('http:send', spec),
     cancel: (id: string) => call<void>('http:cancel', id),
     secret: Object.freeze({

@@ -5,7 +5,9 @@ import {
   isAcceptableServiceAddress,
   linkInArgv,
   parseLink,
+  serviceBaseUrl,
 } from '../../src/main/links';
+import { StartupProblem } from '../../src/main/shell/types';
 
 const STATE = 'a'.repeat(48);
 const auth = (query: string) => `orvane://auth?state=${STATE}&${query}`;
@@ -80,5 +82,30 @@ describe('scheme links', () => {
       'orvane://auth?x',
     );
     expect(linkInArgv(['node', 'host.js'])).toBeNull();
+  });
+});
+
+describe('the service address setting', () => {
+  it.each([
+    [undefined, null],
+    ['  ', null],
+    ['http://127.0.0.1:7420', 'http://127.0.0.1:7420/api/v1'],
+    ['http://127.0.0.1:7420/', 'http://127.0.0.1:7420/api/v1'],
+    ['https://orvane.example.com/api/v1/', 'https://orvane.example.com/api/v1'],
+    [' https://team.example/orvane/api/v1 ', 'https://team.example/orvane/api/v1'],
+    ['http://[::1]:7311', 'http://[::1]:7311/api/v1'],
+  ])('%j names %j', (setting, expected) => {
+    expect(serviceBaseUrl(setting)).toBe(expected);
+  });
+
+  it.each([
+    '127.0.0.1:7420',
+    'ftp://files.example',
+    'https://me@evil.example/',
+    'http://',
+    'https://x.example/?a=1',
+  ])('%j stops the start with a line that names the setting', (setting) => {
+    expect(() => serviceBaseUrl(setting)).toThrow(StartupProblem);
+    expect(() => serviceBaseUrl(setting)).toThrow(/^ORVANE_API_URL must name the service/);
   });
 });

@@ -1131,6 +1131,22 @@ describe('the base URL', () => {
     expect(apiConfig.baseUrl).toBe('https://cloud.orvane.test/api/v1');
   });
 
+  it('the desktop takes the service its host was started for, and keeps no copy of it', () => {
+    const bridge = { ...fakeBridge().bridge, apiUrl: 'http://127.0.0.1:7420/api/v1' };
+    vi.stubGlobal('orvane', bridge);
+    vi.stubEnv('VITE_ORVANE_API_URL', 'https://cloud.orvane.test/api/v1');
+    store.setItem('orvane.apiUrl', 'http://127.0.0.1:7311/api/v1');
+    expect(apiConfig.baseUrl).toBe('http://127.0.0.1:7420/api/v1');
+    // signing in to the default leaves nothing behind, so the next start's setting holds
+    apiConfig.baseUrl = 'http://127.0.0.1:7420/api/v1/';
+    expect(store.getItem('orvane.apiUrl')).toBeNull();
+    bridge.apiUrl = 'https://team.orvane.test/api/v1';
+    expect(apiConfig.baseUrl).toBe('https://team.orvane.test/api/v1');
+    // an address the user chose stays chosen
+    apiConfig.baseUrl = 'https://other.orvane.test/api/v1';
+    expect(apiConfig.baseUrl).toBe('https://other.orvane.test/api/v1');
+  });
+
   it.each([
     [
       'https://api.orvane.test/api/v1//',

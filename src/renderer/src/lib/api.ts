@@ -139,7 +139,7 @@ declare global {
 
 function desktopDefault(): string {
   // No bundler environment when this runs under plain Node (the service reuses lib).
-  return import.meta.env?.VITE_ORVANE_API_URL || DESKTOP_DEFAULT_API_URL;
+  return bridge()?.apiUrl || import.meta.env?.VITE_ORVANE_API_URL || DESKTOP_DEFAULT_API_URL;
 }
 
 function defaultBaseUrl(): string {
@@ -155,7 +155,10 @@ export const apiConfig = {
     return stored;
   },
   set baseUrl(url: string) {
-    safeSet(API_URL_KEY, url.replace(/\/+$/, ''));
+    const next = url.replace(/\/+$/, '');
+    // The default is not stored, so a later start for another service (the host's setting) takes it.
+    if (next === defaultBaseUrl()) safeRemove(API_URL_KEY);
+    else safeSet(API_URL_KEY, next);
   },
 };
 

@@ -78,6 +78,8 @@ export interface CacheEntry {
 export interface Bridge {
   platform: string;
   version: string;
+  /** The service the desktop host was started for; null leaves the build's default. */
+  apiUrl?: string | null;
   send(spec: RequestSpec): Promise<HttpResult>;
   cancel(id: string): Promise<void>;
   secret: {
