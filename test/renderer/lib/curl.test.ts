@@ -37,9 +37,19 @@ describe('toCurl', () => {
       ].join(NL),
     ],
     [
-      'content type of a text body is not written',
+      'the content type the program sends for a text body is written',
       { method: 'PUT', body: { kind: 'text', text: '', contentType: 'text/plain' } },
-      ["curl -X PUT 'https://h.test/x'", "--data-raw ''"].join(NL),
+      ["curl -X PUT 'https://h.test/x'", "-H 'Content-Type: text/plain'", "--data-raw ''"].join(NL),
+    ],
+    [
+      'a text body the program sends without a type keeps curl from naming one',
+      { method: 'POST', body: { kind: 'text', text: 'x' } },
+      ["curl -X POST 'https://h.test/x'", "-H 'Content-Type:'", "--data-raw 'x'"].join(NL),
+    ],
+    [
+      'an empty header value, and braces that curl would glob',
+      { url: 'https://h.test/{a}/[1-2]', headers: [['X-Empty', '']] },
+      ["curl -X GET 'https://h.test/{a}/[1-2]'", '--globoff', "-H 'X-Empty;'"].join(NL),
     ],
     [
       'urlencoded fields',
@@ -75,14 +85,18 @@ describe('toCurl', () => {
       [
         "curl -X POST 'https://h.test/x'",
         "-F 'note=hi there'",
-        "-F 'pic=@/tmp/a b.png'",
+        "-F 'pic=@/tmp/a b.png;type=application/octet-stream'",
         "-F 'plain=x'",
       ].join(NL),
     ],
     [
       'binary',
       { method: 'POST', body: { kind: 'binary', filePath: "/tmp/o'k.bin" } },
-      ["curl -X POST 'https://h.test/x'", "--data-binary '@/tmp/o'\\''k.bin'"].join(NL),
+      [
+        "curl -X POST 'https://h.test/x'",
+        "-H 'Content-Type: application/octet-stream'",
+        "--data-binary '@/tmp/o'\\''k.bin'",
+      ].join(NL),
     ],
     [
       'custom method tokens stay bare',
@@ -115,7 +129,7 @@ describe('toCurl', () => {
   it('a urlencoded key holding "@" cannot name a file', () => {
     const body: BodySpec = { kind: 'urlencoded', fields: [{ key: 'a@/etc/passwd', value: 'v' }] };
     expect(toCurl(spec({ method: 'POST', body })).split(NL)[1]).toBe(
-      "--data-urlencode 'a%40/etc/passwd=v'",
+      "--data-urlencode 'a%40%2Fetc%2Fpasswd=v'",
     );
   });
 
@@ -324,7 +338,11 @@ describe('parseCurl options', () => {
     ],
     ['--url wins', 'curl https://a.test --url https://b.test/x', { url: 'https://b.test/x' }],
     ['capital CURL', 'CURL https://h.test/x', { method: 'GET' }],
-    ['unknown option value becomes the URL', 'curl --max-redirs 5 https://h.test', { url: '5' }],
+    [
+      'an option that takes a value keeps it from the URL',
+      'curl --max-redirs 5 https://h.test',
+      { url: 'https://h.test' },
+    ],
     [
       '-u user',
       'curl -u user https://h.test',
@@ -429,7 +447,10 @@ describe('parseCurl options', () => {
       `curl --json '{"a":1}' https://h.test`,
       {
         method: 'POST',
-        headers: [{ key: 'Content-Type', value: 'application/json', enabled: true }],
+        headers: [
+          { key: 'Content-Type', value: 'application/json', enabled: true },
+          { key: 'Accept', value: 'application/json', enabled: true },
+        ],
         bodyKind: 'raw',
         raw: '{"a":1}',
         rawLang: 'JSON',
@@ -438,7 +459,13 @@ describe('parseCurl options', () => {
     [
       '--json keeps a content type already given',
       `curl -H 'content-type: text/x' --json '{}' https://h.test`,
-      { headers: [{ key: 'content-type', value: 'text/x', enabled: true }], rawLang: 'JSON' },
+      {
+        headers: [
+          { key: 'content-type', value: 'text/x', enabled: true },
+          { key: 'Accept', value: 'application/json', enabled: true },
+        ],
+        rawLang: 'JSON',
+      },
     ],
     [
       '-G with -d',
@@ -515,5 +542,128 @@ describe('looksLikeCurl', () => {
     ['https://h', false],
   ])('%j → %s', (text, yes) => {
     expect(looksLikeCurl(text)).toBe(yes);
+  });
+});
+
+// Browsers' "Copy as cURL (cmd)" writer: backslashes and quotes for the program's own argument
+// reader, carets for the command prompt, "%^" against variable expansion, "^" + two line breaks
+// for a line break; newer builds always open with ^".
+function cmdArg(arg: string, caretQuotes: boolean): string {
+  const quote = caretQuotes || /[\r\n]/.test(arg) ? '^"' : '"';
+  const body = arg
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
+    .replace(/[^a-zA-Z0-9\s_\-:=+~'/.,?;()*`]/g, '^$&')
+    .replace(/%(?=[a-zA-Z0-9_])/g, '%^')
+    .replace(/\r?\n/g, '^\n\n');
+  return quote + body + quote;
+}
+const bashArg = (arg: string): string => `'${arg.replace(/'/g, `'\\''`)}'`;
+
+describe('parseCurl on the command prompt form', () => {
+  const ARGS = [
+    'https://api.example.test/v1/notes?q=caf%C3%A9&x=1&p=50%25',
+    '-H',
+    'content-type: application/json',
+    '-H',
+    'x-odd: a^b|c<d>e&f "q" \\ %PATH% !x!',
+    '--data-raw',
+    '{"title":"it\'s 50% \\"done\\"","dir":"C:\\\\tmp","lines":"a\nb"}',
+    '--compressed',
+  ];
+
+  it.each([
+    ['with ^" quotes', true],
+    ['with plain quotes', false],
+  ])('reads the same request as the shell form %s', (_name, caretQuotes) => {
+    const cmd = `curl ${ARGS.map((a) => (a.startsWith('-') ? a : cmdArg(a, caretQuotes))).join(' ^\n  ')}`;
+    const bash = `curl ${ARGS.map(bashArg).join(' \\\n  ')}`;
+    const fromCmd = parseCurl(cmd);
+    expect(fromCmd).toEqual(parseCurl(bash));
+    expect(fromCmd).toMatchObject({
+      method: 'POST',
+      url: 'https://api.example.test/v1/notes',
+      query: [
+        { key: 'q', value: 'café' },
+        { key: 'x', value: '1' },
+        { key: 'p', value: '50%' },
+      ],
+      raw: ARGS[6],
+      rawLang: 'JSON',
+    });
+    expect(fromCmd!.headers[1].value).toBe(ARGS[4].slice('x-odd: '.length));
+  });
+});
+
+describe('parseCurl reads options as curl does', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['-XDELETE', 'curl -XDELETE https://h.test/x', { method: 'DELETE', name: 'DELETE /x' }],
+    [
+      "-d'…' and -H'…'",
+      `curl -H'Content-Type: application/json' -d'{"a":1}' https://h.test/x`,
+      {
+        method: 'POST',
+        headers: [{ key: 'Content-Type', value: 'application/json', enabled: true }],
+        raw: '{"a":1}',
+      },
+    ],
+    [
+      '-uuser:pw',
+      'curl -uuser:pw https://h.test',
+      { auth: { type: 'basic', username: 'user', password: 'pw' } },
+    ],
+    ['flags joined before an option', 'curl -sSLkX PUT https://h.test/x', { method: 'PUT' }],
+    [
+      'values of options that mean nothing here',
+      'curl --retry 3 -D h.txt -o out -c jar --cacert ca.pem -x http://proxy:3128 -T up.bin -w "%{http_code}" --connect-timeout 5 -K cfg https://h.test/x',
+      { url: 'https://h.test/x', method: 'GET' },
+    ],
+    [
+      'an option value joined to -o',
+      'curl -oout.json https://h.test/x',
+      { url: 'https://h.test/x' },
+    ],
+    [
+      '--data-urlencode text is literal',
+      `curl --data-urlencode 'To=+15551234567' --data-urlencode 'n@file' --data-urlencode '=a&b' https://h.test/x`,
+      {
+        bodyKind: 'urlencoded',
+        urlencoded: [
+          { key: 'To', value: '+15551234567', enabled: true },
+          { key: 'n@file', value: '', enabled: true },
+          { key: 'a&b', value: '', enabled: true },
+        ],
+      },
+    ],
+    [
+      '--data "" stays a POST with an empty body',
+      `curl --data '' https://h.test/x`,
+      { method: 'POST', bodyKind: 'urlencoded', urlencoded: [] },
+    ],
+    [
+      '-G moves --data-urlencode to the query as written',
+      `curl -G --data-urlencode 'q=a+b c' https://h.test/s`,
+      { method: 'GET', query: [{ key: 'q', value: 'a+b c', enabled: true }] },
+    ],
+    [
+      '-F parameters and quoted paths',
+      `curl -F 'f=@"/tmp/a;b,c.png";type=image/png' -F 'g=@/tmp/x.txt;filename=y.txt' -F 'two=@/tmp/1,/tmp/2' -F 't="a;b";type=text/x' https://h.test/up`,
+      {
+        form: [
+          { key: 'f', value: '/tmp/a;b,c.png', type: 'file' },
+          { key: 'g', value: '/tmp/x.txt', type: 'file' },
+          { key: 'two', value: '/tmp/1', type: 'file' },
+          { key: 'two', value: '/tmp/2', type: 'file' },
+          { key: 't', value: 'a;b', type: 'text' },
+        ],
+      },
+    ],
+    [
+      'an XML body keeps its language',
+      `curl -H 'Content-Type: application/xml' -d '<a/>' https://h.test/x`,
+      { bodyKind: 'raw', rawLang: 'XML' },
+    ],
+  ])('%s', (_, line, expected) => {
+    expect(parseCurl(line)).toMatchObject(expected);
   });
 });

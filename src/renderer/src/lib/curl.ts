@@ -1,41 +1,71 @@
 // cURL command lines: writing a spec as one, and reading a pasted one into draft fields.
 import type { RequestSpec } from './types';
-import type { Draft, KvRow, RequestAuth } from './editor';
+import type { Draft, KvRow, RawLang, RequestAuth } from './editor';
 import { decodeSafe } from './editor';
+import { defaultContentType, hasHeader } from './http/build';
 
 // ---------------------------------------------------------------------------------------------
-// Export
+// Export: the command makes curl send what this program sends for the same spec.
 
 /** One shell word in single quotes; a quote inside closes, escapes and reopens. */
 function shellQuote(arg: string): string {
   return `'${arg.replace(/'/g, () => `'\\''`)}'`;
 }
 
-// A key holding "@" before its "=" would make --data-urlencode read a file; "%40" means the same on the wire.
-const urlencodedArg = (key: string, value: string): string =>
-  `${key.replace(/@/g, '%40')}=${value}`;
+/** A key as the program's form encoder writes it: curl sends the name of --data-urlencode as given. */
+const formKey = (key: string): string => new URLSearchParams([[key, '']]).toString().slice(0, -1);
 
-// "-F" reads files for "@" and "<" and splits ";type=" and friends off a value.
-const unsafeFormText = (value: string): boolean => /^[@<]/.test(value) || value.includes(';');
+// "-F" reads files for "@" and "<", splits ";type=" and friends off, and trims blanks.
+const unsafeFormText = (value: string): boolean =>
+  /^[@<"\s]/.test(value) || /\s$/.test(value) || value.includes(';');
+
+/** A file path as -F reads it: quoted when it holds a separator (";" parameters, "," more files). */
+function formPath(path: string): string {
+  if (!/[;,"\\]|^\s|\s$/.test(path)) return path;
+  return `"${path.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+// curl guesses a file part's type from its name; the program always sends this one.
+const FILE_PART_TYPE = 'application/octet-stream';
+
+function header(name: string, value: string): string {
+  // "Name:" tells curl to drop a header; "Name;" is how it sends one without a value.
+  return `-H ${shellQuote(value === '' ? `${name};` : `${name}: ${value}`)}`;
+}
 
 export function toCurl(spec: RequestSpec): string {
   const method = /^[A-Za-z0-9_-]+$/.test(spec.method) ? spec.method : shellQuote(spec.method);
   const pieces = [`curl -X ${method} ${shellQuote(spec.url)}`];
-  for (const [name, value] of spec.headers) pieces.push(`-H ${shellQuote(`${name}: ${value}`)}`);
+  // Braces and brackets are curl's URL globbing otherwise.
+  if (/[{}[\]]/.test(spec.url)) pieces.push('--globoff');
+  for (const [name, value] of spec.headers) pieces.push(header(name, value));
   const body = spec.body;
+  if (body.kind === 'text' || body.kind === 'binary') {
+    // curl labels a --data body as a form; say what the program says, or say nothing like it.
+    if (!hasHeader(spec.headers, 'content-type')) {
+      const type = defaultContentType(body);
+      pieces.push(type ? header('Content-Type', type) : `-H 'Content-Type:'`);
+    }
+  }
   switch (body.kind) {
     case 'text':
       pieces.push(`--data-raw ${shellQuote(body.text)}`);
       break;
     case 'urlencoded':
       for (const f of body.fields) {
-        pieces.push(`--data-urlencode ${shellQuote(urlencodedArg(f.key, f.value))}`);
+        // Without a name curl would send the value alone, with no "=".
+        pieces.push(
+          f.key
+            ? `--data-urlencode ${shellQuote(`${formKey(f.key)}=${f.value}`)}`
+            : `--data-raw ${shellQuote(`=${formKey(f.value)}`)}`,
+        );
       }
       break;
     case 'multipart':
       for (const p of body.parts) {
-        if (p.type === 'file') pieces.push(`-F ${shellQuote(`${p.key}=@${p.value}`)}`);
-        else if (unsafeFormText(p.value)) {
+        if (p.type === 'file') {
+          pieces.push(`-F ${shellQuote(`${p.key}=@${formPath(p.value)};type=${FILE_PART_TYPE}`)}`);
+        } else if (unsafeFormText(p.value)) {
           pieces.push(`--form-string ${shellQuote(`${p.key}=${p.value}`)}`);
         } else pieces.push(`-F ${shellQuote(`${p.key}=${p.value}`)}`);
       }
@@ -190,77 +220,307 @@ function splitPair(piece: string): [string, string] {
   return eq < 0 ? [piece, ''] : [piece.slice(0, eq), piece.slice(eq + 1)];
 }
 
-const DATA_OPTIONS = new Set([
-  '-d',
-  '--data',
-  '--data-raw',
-  '--data-binary',
-  '--data-ascii',
-  '--data-urlencode',
-  '--json',
-]);
-const DROPPED_WITH_VALUE = new Set([
-  '-o',
-  '--output',
-  '-e',
-  '--referer',
-  '-m',
-  '--max-time',
-  '--connect-timeout',
-  '-w',
-  '--write-out',
-]);
+// ---------------------------------------------------------------------------------------------
+// Options
+
+// curl's options that take a value; any other option is a flag. A value belongs to its option
+// even when the option means nothing here, or it would be taken for the URL.
+const LONG_WITH_VALUE = new Set(
+  (
+    'abstract-unix-socket alt-svc aws-sigv4 cacert capath cert cert-type ciphers config ' +
+    'connect-timeout connect-to continue-at cookie cookie-jar create-file-mode crlfile curves ' +
+    'data data-ascii data-binary data-raw data-urlencode delegation dns-interface dns-ipv4-addr ' +
+    'dns-ipv6-addr dns-servers doh-url dump-header ech egd-file engine etag-compare etag-save ' +
+    'expect100-timeout form form-string ftp-account ftp-alternative-to-user ftp-method ftp-port ' +
+    'ftp-ssl-ccc-mode happy-eyeballs-timeout-ms haproxy-clientip header hostpubmd5 hostpubsha256 ' +
+    'hsts interface ip-tos json keepalive-cnt keepalive-time key key-type knownhosts krb libcurl ' +
+    'limit-rate local-port login-options mail-auth mail-from mail-rcpt max-filesize max-redirs ' +
+    'max-time netrc-file noproxy oauth2-bearer output output-dir parallel-max pass pinnedpubkey ' +
+    'preproxy proto proto-default proto-redir proxy proxy-cacert proxy-capath proxy-cert ' +
+    'proxy-cert-type proxy-ciphers proxy-crlfile proxy-header proxy-key proxy-key-type proxy-pass ' +
+    'proxy-pinnedpubkey proxy-service-name proxy-tls13-ciphers proxy-tlsauthtype ' +
+    'proxy-tlspassword proxy-tlsuser proxy-user proxy1.0 pubkey quote random-file range rate ' +
+    'referer request request-target resolve retry retry-delay retry-max-time sasl-authzid ' +
+    'service-name sigalgs socks4 socks4a socks5 socks5-gssapi-service socks5-hostname speed-limit ' +
+    'speed-time ssl-sessions stderr telnet-option tftp-blksize time-cond tls-max tls13-ciphers ' +
+    'tlsauthtype tlspassword tlsuser trace trace-ascii trace-config unix-socket upload-file ' +
+    'upload-flags url url-query user user-agent variable vlan-priority write-out'
+  ).split(' '),
+);
+
+const SHORT: Record<string, string> = {
+  A: 'user-agent',
+  b: 'cookie',
+  C: 'continue-at',
+  c: 'cookie-jar',
+  D: 'dump-header',
+  d: 'data',
+  E: 'cert',
+  e: 'referer',
+  F: 'form',
+  G: 'get',
+  H: 'header',
+  I: 'head',
+  K: 'config',
+  m: 'max-time',
+  o: 'output',
+  P: 'ftp-port',
+  Q: 'quote',
+  r: 'range',
+  T: 'upload-file',
+  t: 'telnet-option',
+  U: 'proxy-user',
+  u: 'user',
+  w: 'write-out',
+  X: 'request',
+  x: 'proxy',
+  Y: 'speed-limit',
+  y: 'speed-time',
+  z: 'time-cond',
+};
+
+/** The options of a command as [long name, value]; bare words come as ['', word]. */
+function readOptions(tokens: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const tok = tokens[i];
+    const next = (): string => (i + 1 < tokens.length ? tokens[++i] : '');
+    if (tok.startsWith('--') && tok.length > 2) {
+      const name = tok.slice(2);
+      out.push([name, LONG_WITH_VALUE.has(name) ? next() : '']);
+    } else if (tok.startsWith('-') && tok.length > 1) {
+      // Short options join: "-sSL", "-XPUT", "-d'{…}'", "-uuser:pw", "-sX PUT".
+      for (let j = 1; j < tok.length; j++) {
+        const name = SHORT[tok[j]];
+        if (!name || !LONG_WITH_VALUE.has(name)) {
+          out.push([name ?? `-${tok[j]}`, '']);
+          continue;
+        }
+        out.push([name, j + 1 < tok.length ? tok.slice(j + 1) : next()]);
+        break;
+      }
+    } else out.push(['', tok]);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bodies
+
+/** One --data* argument: the bytes curl puts on the wire, and the field when curl encoded one. */
+interface DataPiece {
+  wire: string;
+  field?: { key: string; value: string };
+}
+
+/** curl's own escaping for --data-urlencode: unreserved characters stay, blanks become "+". */
+function curlEscape(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/**
+ * --data-urlencode: "name=content" and "=content" encode the content; text without "=" is all
+ * content. Files are never read here, so "name@file" and "@file" are content like any other.
+ */
+function urlencodedPiece(arg: string): DataPiece {
+  const eq = arg.indexOf('=');
+  if (eq < 0) return { wire: curlEscape(arg) };
+  const key = arg.slice(0, eq);
+  const value = arg.slice(eq + 1);
+  if (!key) return { wire: curlEscape(value) };
+  return { wire: `${key}=${curlEscape(value)}`, field: { key, value } };
+}
+
+/** A -F value up to ";" (or "," for files), quoted as curl reads it: "…" with \\ and \" escapes. */
+function formWord(text: string, start: number, stops: string): [string, number] {
+  let i = start;
+  while (text[i] === ' ' || text[i] === '\t') i++;
+  if (text[i] === '"') {
+    let out = '';
+    for (let j = i + 1; j < text.length; j++) {
+      if (text[j] === '\\' && (text[j + 1] === '\\' || text[j + 1] === '"')) out += text[++j];
+      else if (text[j] === '"') {
+        let k = j + 1;
+        while (k < text.length && !stops.includes(text[k])) k++;
+        return [out, k];
+      } else out += text[j];
+    }
+  }
+  let k = i;
+  while (k < text.length && !stops.includes(text[k])) k++;
+  return [text.slice(i, k).replace(/\s+$/, ''), k];
+}
+
+/** Skips ";type=…", ";filename=…" and the like after a -F value; gives the index after them. */
+function skipFormParams(text: string, at: number, stops: string): number {
+  let i = at;
+  while (text[i] === ';') [, i] = formWord(text, i + 1, `;${stops}`);
+  return i;
+}
 
 type FormRow = KvRow & { type: 'text' | 'file' };
 
+function formRows(arg: string, literal: boolean): FormRow[] {
+  const eq = arg.indexOf('=');
+  // A part needs a name and a value; without "=" there is neither.
+  if (eq < 0) return [];
+  const key = arg.slice(0, eq);
+  const rest = arg.slice(eq + 1);
+  if (literal) return [{ key, value: rest, enabled: true, type: 'text' }];
+  if (rest.startsWith('@') || rest.startsWith('<')) {
+    // "@a,b" sends two files under one name.
+    const rows: FormRow[] = [];
+    let i = 1;
+    for (;;) {
+      const [path, end] = formWord(rest, i, ';,');
+      rows.push({ key, value: path, enabled: true, type: 'file' });
+      i = skipFormParams(rest, end, ',');
+      if (rest[i] !== ',') return rows;
+      i++;
+    }
+  }
+  const [value] = formWord(rest, 0, ';');
+  return [{ key, value, enabled: true, type: 'text' }];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows command prompt form
+
+/** Browsers' "Copy as cURL (cmd)": ^ escapes and ^ line ends, arguments in "…". */
+export function looksLikeCmd(text: string): boolean {
+  return /\^\s*\r?\n/.test(text) || /(?:^|\s)\^"/.test(text);
+}
+
+/** Undoes cmd's carets, then splits the words as a Windows program reads its command line. */
+export function tokenizeCmd(line: string): string[] {
+  const s = line
+    .replace(/\^\r?\n\r?\n/g, '\u0000')
+    .replace(/\^\r?\n/g, ' ')
+    .replace(/\^([\s\S])/g, '$1');
+  const tokens: string[] = [];
+  let cur = '';
+  let started = false;
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (c === '\\') {
+      let n = 0;
+      while (s[i + n] === '\\') n++;
+      if (s[i + n] === '"') {
+        cur += '\\'.repeat(Math.floor(n / 2));
+        i += n;
+        if (n % 2) cur += '"';
+        else quoted = !quoted;
+      } else {
+        // Literal here to a Windows program, but browsers write every backslash twice.
+        cur += '\\'.repeat(Math.ceil(n / 2));
+        i += n - 1;
+      }
+      started = true;
+    } else if (c === '"') {
+      if (quoted && s[i + 1] === '"') {
+        cur += '"';
+        i++;
+      } else quoted = !quoted;
+      started = true;
+    } else if (!quoted && /\s/.test(c)) {
+      if (started) tokens.push(cur);
+      cur = '';
+      started = false;
+    } else {
+      cur += c === '\u0000' ? '\n' : c;
+      started = true;
+    }
+  }
+  if (started) tokens.push(cur);
+  return tokens;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parse
+
+const DATA_OPTIONS = new Set(['data', 'data-raw', 'data-binary', 'data-ascii', 'json']);
+
+function rawLangOf(contentType: string, body: string): RawLang {
+  if (/json/i.test(contentType) || /^\s*[{[]/.test(body)) return 'JSON';
+  if (/xml/i.test(contentType)) return 'XML';
+  if (/html/i.test(contentType)) return 'HTML';
+  return 'Text';
+}
+
 export function parseCurl(command: string): CurlDraft | undefined {
-  const tokens = tokenize(command.trim());
+  const text = command.trim();
+  const tokens = looksLikeCmd(text) ? tokenizeCmd(text) : tokenize(text);
   if (tokens.length === 0 || tokens[0].toLowerCase() !== 'curl') return undefined;
 
   let method = '';
   let url: string | undefined;
   let headers: KvRow[] = [];
-  const data: string[] = [];
+  const data: DataPiece[] = [];
   const form: FormRow[] = [];
   let auth: RequestAuth | undefined;
   let getMode = false;
+  let head = false;
 
   const header = (key: string, value: string): void => {
     headers.push({ key, value, enabled: true });
   };
+  const named = (name: string): boolean => headers.some((h) => h.key.toLowerCase() === name);
 
-  for (let i = 1; i < tokens.length; i++) {
-    const tok = tokens[i];
-    const next = (): string => (i + 1 < tokens.length ? tokens[++i] : '');
-    if (tok === '-X' || tok === '--request') method = next().toUpperCase();
-    else if (tok === '-H' || tok === '--header') {
-      const h = next();
-      const colon = h.indexOf(':');
-      if (colon > 0) header(h.slice(0, colon).trim(), h.slice(colon + 1).trim());
-    } else if (DATA_OPTIONS.has(tok)) {
-      data.push(next());
-      if (tok === '--json' && !headers.some((h) => h.key.toLowerCase() === 'content-type')) {
-        header('Content-Type', 'application/json');
+  for (const [option, value] of readOptions(tokens.slice(1))) {
+    switch (option) {
+      case '':
+        url ??= value;
+        break;
+      case 'url':
+        url = value;
+        break;
+      case 'request':
+        method = value.toUpperCase();
+        break;
+      case 'header': {
+        const colon = value.indexOf(':');
+        // "Name;" is curl's way to send a header with no value.
+        const bare = /^([^:;\s]+);\s*$/.exec(value);
+        if (colon > 0) header(value.slice(0, colon).trim(), value.slice(colon + 1).trim());
+        else if (bare) header(bare[1], '');
+        break;
       }
-    } else if (tok === '-F' || tok === '--form' || tok === '--form-string') {
-      const arg = next();
-      const eq = arg.indexOf('=');
-      // A part needs a name and a value; without "=" there is neither.
-      if (eq < 0) continue;
-      const key = arg.slice(0, eq);
-      const value = arg.slice(eq + 1);
-      if (tok !== '--form-string' && value.startsWith('@')) {
-        form.push({ key, value: value.slice(1), enabled: true, type: 'file' });
-      } else form.push({ key, value, enabled: true, type: 'text' });
-    } else if (tok === '-u' || tok === '--user') {
-      const [username, ...rest] = next().split(':');
-      auth = { type: 'basic', username, password: rest.join(':') };
-    } else if (tok === '-G' || tok === '--get') getMode = true;
-    else if (tok === '--url') url = next();
-    else if (tok === '-A' || tok === '--user-agent') header('User-Agent', next());
-    else if (tok === '-b' || tok === '--cookie') header('Cookie', next());
-    else if (DROPPED_WITH_VALUE.has(tok)) next();
-    else if (!tok.startsWith('-') && url === undefined) url = tok;
+      case 'data-urlencode':
+        data.push(urlencodedPiece(value));
+        break;
+      case 'form':
+      case 'form-string':
+        form.push(...formRows(value, option === 'form-string'));
+        break;
+      case 'user': {
+        const [username, ...rest] = value.split(':');
+        auth = { type: 'basic', username, password: rest.join(':') };
+        break;
+      }
+      case 'get':
+        getMode = true;
+        break;
+      case 'head':
+        head = true;
+        break;
+      case 'user-agent':
+        header('User-Agent', value);
+        break;
+      case 'cookie':
+        // Without "=" the value names a cookie file.
+        if (value.includes('=')) header('Cookie', value);
+        break;
+      default:
+        if (!DATA_OPTIONS.has(option)) break;
+        data.push({ wire: value });
+        if (option === 'json') {
+          if (!named('content-type')) header('Content-Type', 'application/json');
+          if (!named('accept')) header('Accept', 'application/json');
+        }
+    }
   }
   if (url === undefined) return undefined;
 
@@ -275,20 +535,30 @@ export function parseCurl(command: string): CurlDraft | undefined {
   auth ??= { type: 'inherit' };
 
   const contentType = headers.find((h) => h.key.toLowerCase() === 'content-type')?.value ?? '';
-  const body = data.join('&');
-  if (getMode && body) url += (url.includes('?') ? '&' : '?') + body;
+  const body = data.map((d) => d.wire).join('&');
 
   const q = url.indexOf('?');
   const base = q < 0 ? url : url.slice(0, q);
-  const query: KvRow[] = (q < 0 ? '' : url.slice(q + 1))
-    .split('&')
-    .filter(Boolean)
-    .map((piece) => {
-      const [k, v] = splitPair(piece);
-      return { key: decodePercent(k), value: decodePercent(v), enabled: true };
-    });
+  const queryRows = (text: string): KvRow[] =>
+    text
+      .split('&')
+      .filter(Boolean)
+      .map((piece) => {
+        const [k, v] = splitPair(piece);
+        return { key: decodePercent(k), value: decodePercent(v), enabled: true };
+      });
+  const query = queryRows(q < 0 ? '' : url.slice(q + 1));
+  // -G moves the data to the query; what curl encoded itself is taken as written.
+  if (getMode) {
+    for (const d of data) {
+      if (d.field)
+        query.push({ key: decodePercent(d.field.key), value: d.field.value, enabled: true });
+      else query.push(...queryRows(d.wire));
+    }
+  }
 
-  if (!method) method = form.length || (!getMode && body) ? 'POST' : 'GET';
+  const hasBody = !getMode && data.length > 0;
+  if (!method) method = head ? 'HEAD' : form.length || hasBody ? 'POST' : 'GET';
 
   const rest = base.replace(/^https?:\/\//i, '');
   const slash = rest.indexOf('/');
@@ -298,21 +568,27 @@ export function parseCurl(command: string): CurlDraft | undefined {
   if (form.length) {
     result.bodyKind = 'form-data';
     result.form = form;
-  } else if (!getMode && body) {
+  } else if (hasBody) {
     const urlencoded = /x-www-form-urlencoded/i.test(contentType)
       ? true
-      : !contentType && /^[^{[<\s][^=\s]*=/.test(body);
+      : !contentType && (body === '' || /^[^{[<\s][^=\s]*=/.test(body));
     if (urlencoded) {
       result.bodyKind = 'urlencoded';
-      // Form encoding writes spaces as "+".
-      result.urlencoded = body.split('&').map((piece) => {
-        const [k, v] = splitPair(piece);
-        return { key: decodeSafe(k), value: decodeSafe(v), enabled: true };
-      });
+      // A piece curl encoded is taken as written; the others are already on the wire, where form
+      // encoding writes spaces as "+".
+      result.urlencoded = data.flatMap((d) =>
+        d.field
+          ? [{ key: decodeSafe(d.field.key), value: d.field.value, enabled: true }]
+          : d.wire.split('&').map((piece) => {
+              const [k, v] = splitPair(piece);
+              return { key: decodeSafe(k), value: decodeSafe(v), enabled: true };
+            }),
+      );
+      if (body === '') result.urlencoded = [];
     } else {
       result.bodyKind = 'raw';
       result.raw = body;
-      result.rawLang = /json/i.test(contentType) || /^\s*[{[]/.test(body) ? 'JSON' : 'Text';
+      result.rawLang = rawLangOf(contentType, body);
     }
   }
   return result;
