@@ -3,8 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { RunRow } from '../../../src/renderer/src/lib/records';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setScriptWorkerFactory } from '../../../src/renderer/src/lib/sandbox';
+import { envValues, type Environment } from '../../../src/renderer/src/lib/vars';
+import { nodeWorkerFactory } from '../../helpers/node-script-worker';
+import { MemoryStorage, RecordingService, pointAt } from '../store/helpers';
+import type { EndpointSummary, RunRow } from '../../../src/renderer/src/lib/records';
 import {
   clampDelay,
   clampIterations,
@@ -13,6 +19,7 @@ import {
   parseData,
   reportFileName,
   reportHtml,
+  runCollection,
   runFigures,
 } from '../../../src/renderer/src/screens/runs';
 
@@ -253,5 +260,80 @@ describe('runner figures and helpers', () => {
       ).map((e) => e.id),
     ).toEqual([2, 3, 4, 1]);
     expect(flatEndpoints(undefined, undefined)).toEqual([]);
+  });
+});
+
+describe('runCollection', () => {
+  const storage = new MemoryStorage();
+  const svc = new RecordingService();
+  let target: Server;
+  let targetUrl = '';
+
+  beforeAll(async () => {
+    await svc.start();
+    target = createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((ok) => target.listen(0, '127.0.0.1', ok));
+    targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+    setScriptWorkerFactory(nodeWorkerFactory);
+    vi.stubGlobal('localStorage', storage);
+    storage.setItem('orvane.webTransport', 'direct');
+    pointAt(svc.base);
+  });
+  afterAll(async () => {
+    await svc.close();
+    target.close();
+    vi.unstubAllGlobals();
+    vi.unstubAllEnvs();
+  });
+
+  const env = (name: string, vars: [string, string, boolean][]): Environment => ({
+    id: name,
+    name,
+    color: '',
+    vars: vars.map(([key, v, secret]) => ({ key, initial: v, current: v, secret, enabled: true })),
+  });
+
+  it('saves the run with secret values written back as their placeholders', async () => {
+    svc.on('GET', /^\/endpoint\/5$/, [
+      200,
+      { id: 5, name: 'Pet', method: 'GET', url: '{{base}}/pets/{{token}}?k={{token}}&g={{gkey}}' },
+    ]);
+    svc.on('GET', /^\/script$/, [
+      200,
+      {
+        data: [
+          { scriptable_type: 3, scriptable_id: 5, pre: "pm.environment.set('token', 'ro tated')" },
+        ],
+      },
+    ]);
+    svc.on('POST', /^\/collection_run$/, [201, { id: 1 }]);
+    const local = env('Local', [
+      ['base', targetUrl, false],
+      ['token', 'se cret', true],
+    ]);
+    const globals = env('Globals', [['gkey', 'g/key', true]]);
+    const shown: RunRow[] = [];
+    await runCollection(
+      {
+        collectionId: 2,
+        endpoints: [{ id: 5, name: 'Pet' } as EndpointSummary],
+        iterations: 1,
+        delayMs: 0,
+        stopOnFailure: false,
+        data: null,
+        vars: { env: envValues(local), globals: envValues(globals), collectionVars: {} },
+        collectionAuth: null,
+        offline: false,
+        environmentName: 'Local',
+        scopes: { env: local, globals },
+      },
+      { onRow: (r) => shown.push(r), stopRequested: () => false },
+    );
+    // the screen shows what was sent; the workspace gets the placeholders
+    // (a pre-request script rotated the secret: the value it set is kept out too)
+    expect(shown[0].url).toBe(`${targetUrl}/pets/ro tated?k=ro%20tated&g=g%2Fkey`);
+    const [save] = svc.of('POST', /^\/collection_run$/);
+    const saved = (save.body as { results: RunRow[] }).results[0].url;
+    expect(saved).toBe(`${targetUrl}/pets/{{token}}?k={{token}}&g={{gkey}}`);
   });
 });

@@ -3,7 +3,9 @@
 import { api, safeGet, safeSet } from './api';
 import type { HistoryUpload, ServerEnvVariable, ServerEnvironment } from './records';
 import type { Bridge } from './types';
-import type { Environment, EnvVar } from './vars';
+import type { Draft } from './editor';
+import type { ExecuteResult } from './execute';
+import { resolve, toEnv, type Environment, type EnvVar, type VarContext } from './vars';
 
 export const ENV_PUSH_DELAY_MS = 700;
 export const HISTORY_FLUSH_DELAY_MS = 1500;
@@ -450,6 +452,40 @@ export function redactUrl(url: string, secrets: SecretValue[]): string {
   pairs.sort((a, b) => b[0].length - a[0].length);
   let out = url;
   for (const [value, placeholder] of pairs) out = out.split(value).join(placeholder);
+  return out;
+}
+
+const PLACEHOLDER_ONLY = /^\{\{\s*([^{}\s]+)\s*\}\}$/;
+
+/** What must not reach the shared history: secret values, and an API key sent in the query. */
+export function secretsOf(
+  draft: Draft,
+  envs: (Environment | null)[],
+  ctx: VarContext,
+  result: ExecuteResult,
+  collectionAuth: Draft['auth'] | null | undefined,
+): SecretValue[] {
+  const out: SecretValue[] = [];
+  const after = [result.vars.env, result.vars.globals];
+  for (const env of envs) {
+    for (const v of env?.vars ?? []) {
+      if (!v.secret || !v.key) continue;
+      out.push({ name: v.key, value: resolve(v.current ?? '', ctx) });
+      for (const map of after) {
+        if (Object.hasOwn(map, v.key)) out.push({ name: v.key, value: map[v.key] });
+      }
+    }
+  }
+  const a = draft.auth?.type === 'inherit' || !draft.auth ? collectionAuth : draft.auth;
+  if (a && a.type === 'api_key' && a.in === 'query' && a.key) {
+    const end: VarContext = {
+      env: toEnv('env', result.vars.env),
+      globals: toEnv('globals', result.vars.globals),
+      collection: result.vars.collectionVars,
+    };
+    const named = PLACEHOLDER_ONLY.exec(a.value ?? '');
+    out.push({ name: named ? named[1] : resolve(a.key, end), value: resolve(a.value ?? '', end) });
+  }
   return out;
 }
 

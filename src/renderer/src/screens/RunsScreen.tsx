@@ -174,6 +174,7 @@ export function Runner({ onHistory }: { onHistory(): void }) {
           collectionAuth: collection.default_auth ?? null,
           offline: s.offline,
           environmentName: active?.name ?? null,
+          scopes: { env: active, globals },
         },
         {
           onRow: (row) => setRows((prev) => [...prev, row]),

@@ -5,7 +5,8 @@ import { sq } from '../lib/codegen';
 import { draftFromEndpoint, type Draft, type RequestAuth } from '../lib/editor';
 import { executeRequest, type ExecuteInput, type ExecuteResult } from '../lib/execute';
 import type { EndpointSummary, Folder, RunRow, ScriptLevel } from '../lib/records';
-import type { VarMap, VarMaps } from '../lib/vars';
+import { redactUrl, secretsOf } from '../lib/sync';
+import type { Environment, VarMap, VarMaps } from '../lib/vars';
 
 export const MAX_ITERATIONS = 1000;
 
@@ -253,6 +254,8 @@ export interface RunPlan {
   collectionAuth: RequestAuth | null;
   offline: boolean;
   environmentName: string | null;
+  /** The environments the run started from: their secret values are kept out of the saved run. */
+  scopes: { env: Environment | null; globals: Environment | null };
 }
 
 export interface RunHooks {
@@ -276,6 +279,7 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
   const started = Date.now();
   const prepared = new Map<number, { draft: Draft; chain: ScriptLevel[] }>();
   const rows: RunRow[] = [];
+  const saved: RunRow[] = [];
   let vars: VarMaps = plan.vars;
 
   loops: for (let iteration = 1; iteration <= plan.iterations; iteration++) {
@@ -300,6 +304,14 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
         collectionAuth: plan.collectionAuth,
         offline: plan.offline,
       });
+      const { env, globals } = plan.scopes;
+      const secrets = secretsOf(
+        ready.draft,
+        [env, globals],
+        { env, globals, collection: vars.collectionVars },
+        result,
+        plan.collectionAuth,
+      );
       vars = {
         env: result.vars.env,
         globals: result.vars.globals,
@@ -307,6 +319,8 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
       };
       const row = toRunRow(ep, iteration, result);
       rows.push(row);
+      // The run is shared with the workspace, as the history is: secrets go up as placeholders.
+      saved.push({ ...row, url: redactUrl(row.url, secrets) });
       hooks.onRow(row);
       if (plan.stopOnFailure && rowFailed(row)) break loops;
       if (plan.delayMs > 0) await sleep(plan.delayMs);
@@ -319,7 +333,7 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
       environment_name: plan.environmentName,
       iterations: plan.iterations,
       duration_ms: Math.round(Date.now() - started),
-      results: rows,
+      results: saved,
     });
   }
   return rows;

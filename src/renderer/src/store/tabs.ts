@@ -4,17 +4,8 @@ import { draftFromEndpoint, emptyDraft, endpointPayload, type Draft } from '../l
 import { applyVarChanges, executeRequest, type ExecuteResult } from '../lib/execute';
 import { cancelHttp } from '../lib/http';
 import type { HistoryUpload, ScriptLevel } from '../lib/records';
-import { queueHistory, redactUrl, type SecretValue } from '../lib/sync';
-import {
-  collectionVars,
-  envValues,
-  mergeVars,
-  resolve,
-  toEnv,
-  uuidV4,
-  type Environment,
-  type VarContext,
-} from '../lib/vars';
+import { queueHistory, redactUrl, secretsOf } from '../lib/sync';
+import { collectionVars, envValues, mergeVars, uuidV4, type VarContext } from '../lib/vars';
 import { persistEnvs } from './envs';
 import type { AppActions, AppStore, HistoryEntry, Tab } from './types';
 
@@ -74,40 +65,6 @@ function splitChain(levels: ScriptLevel[]): { chain: ScriptLevel[]; own?: Script
 
 const timeOfDay = (d: Date): string =>
   d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-
-const PLACEHOLDER_ONLY = /^\{\{\s*([^{}\s]+)\s*\}\}$/;
-
-/** What must not reach the shared history: secret values, and an API key sent in the query. */
-function secretsOf(
-  draft: Draft,
-  envs: (Environment | null)[],
-  ctx: VarContext,
-  result: ExecuteResult,
-  collectionAuth: Draft['auth'] | null | undefined,
-): SecretValue[] {
-  const out: SecretValue[] = [];
-  const after = [result.vars.env, result.vars.globals];
-  for (const env of envs) {
-    for (const v of env?.vars ?? []) {
-      if (!v.secret || !v.key) continue;
-      out.push({ name: v.key, value: resolve(v.current ?? '', ctx) });
-      for (const map of after) {
-        if (Object.hasOwn(map, v.key)) out.push({ name: v.key, value: map[v.key] });
-      }
-    }
-  }
-  const a = draft.auth?.type === 'inherit' || !draft.auth ? collectionAuth : draft.auth;
-  if (a && a.type === 'api_key' && a.in === 'query' && a.key) {
-    const end: VarContext = {
-      env: toEnv('env', result.vars.env),
-      globals: toEnv('globals', result.vars.globals),
-      collection: result.vars.collectionVars,
-    };
-    const named = PLACEHOLDER_ONLY.exec(a.value ?? '');
-    out.push({ name: named ? named[1] : resolve(a.key, end), value: resolve(a.value ?? '', end) });
-  }
-  return out;
-}
 
 type TabActions = Pick<
   AppActions,
