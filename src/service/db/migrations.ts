@@ -625,16 +625,17 @@ export async function migrate(
   flavour: Flavour,
   lock: boolean,
 ): Promise<void> {
-  await db.schema
-    .createTable('schema_migrations')
-    .ifNotExists()
-    .addColumn('version', 'integer', (c) => c.primaryKey())
-    .addColumn('applied_at', 'text', (c) => c.notNull())
-    .execute();
   for (const m of MIGRATIONS) {
     await db.transaction().execute(async (trx) => {
-      // several nodes may start together on one PostgreSQL: one migrates, the others wait
+      // several nodes may start together on one PostgreSQL: one migrates, the others wait. The lock
+      // comes before everything, the bookkeeping table included, whose creation races otherwise.
       if (lock) await sql`select pg_advisory_xact_lock(731100)`.execute(trx);
+      await trx.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('version', 'integer', (c) => c.primaryKey())
+        .addColumn('applied_at', 'text', (c) => c.notNull())
+        .execute();
       const done = await trx
         .selectFrom('schema_migrations')
         .select('version')

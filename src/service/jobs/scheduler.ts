@@ -1,6 +1,7 @@
 // Jobs kept in the database and run by whichever service node claims them first. A claim is one
 // conditional update that takes a lease, so two nodes (or two ticks) never run the same job at once;
-// a node that dies mid-job lets its lease run out and the job is claimed again.
+// a node that dies mid-job lets its lease run out and the job is claimed again. A running job keeps
+// renewing its lease, however long it takes.
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB, Row } from '../db';
@@ -13,7 +14,10 @@ export type JobHandler = (job: Job) => Promise<{ rerunAt: string } | void>;
 
 export interface Scheduler {
   readonly owner: string;
-  /** Runs the due jobs (at most `limit`); gives how many ran. Ticks never overlap. */
+  /**
+   * Claims the due jobs (at most `limit`, and no more than free slots) and runs them; gives how many
+   * ran. Claims never overlap; runs of different ticks may.
+   */
   tick(limit?: number): Promise<number>;
   /** A tick soon, without waiting for the interval. */
   kick(): void;
@@ -22,6 +26,7 @@ export interface Scheduler {
 }
 
 const DEFAULT_LEASE_MS = 5 * 60_000;
+const DEFAULT_CONCURRENCY = 4;
 
 /** Adds a job or moves an existing one with the same key to `runAt`. */
 export async function enqueue(
@@ -73,11 +78,13 @@ export async function claimJob(
     .execute();
   const until = new Date(Date.now() + leaseMs).toISOString();
   for (const { id } of candidates) {
-    // the lease condition is checked again inside the update: only one claimer's update matches
+    // the conditions are checked again inside the update: only one claimer's update matches, and
+    // a job moved to later since the select stays where it is
     const job = await db
       .updateTable('jobs')
       .set((eb) => ({ lease_owner: owner, lease_until: until, attempts: eb('attempts', '+', 1) }))
       .where('id', '=', id)
+      .where('run_at', '<=', at)
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
       .returningAll()
       .executeTakeFirst();
@@ -93,27 +100,53 @@ function backoff(attempts: number): number {
 export function createScheduler(
   db: DB,
   handlers: Record<string, JobHandler>,
-  options: { owner?: string; leaseMs?: number; log?: FastifyBaseLogger } = {},
+  options: {
+    owner?: string;
+    leaseMs?: number;
+    /** Jobs one node runs at once, so one slow job does not hold up the others. */
+    concurrency?: number;
+    log?: FastifyBaseLogger;
+  } = {},
 ): Scheduler {
   const owner = options.owner ?? `node-${randomUUID()}`;
   const kinds = Object.keys(handlers);
-  let running: Promise<number> = Promise.resolve(0);
+  const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+  const log = options.log;
+  const inFlight = new Set<Promise<void>>();
+  let claiming: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
+  let waiting = false;
 
   async function finish(job: Job, next: { rerunAt: string } | void, error?: unknown) {
-    const mine = (q: any) => q.where('id', '=', job.id).where('lease_owner', '=', owner);
+    const at = now();
+    // ours while we hold the lease; also when it ran out and nobody took the job since, so the
+    // next run time still moves on
+    const mine = (q: any) =>
+      q
+        .where('id', '=', job.id)
+        .where((eb: any) =>
+          eb.or([
+            eb('lease_owner', '=', owner),
+            eb.and([
+              eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]),
+              eb('run_at', '=', job.run_at),
+            ]),
+          ]),
+        );
+    let result: { numUpdatedRows?: bigint; numDeletedRows?: bigint };
     if (error !== undefined) {
-      await mine(
+      result = await mine(
         db.updateTable('jobs').set({
           lease_owner: null,
           lease_until: null,
           last_error: String((error as Error)?.message ?? error).slice(0, 2000),
           run_at: new Date(Date.now() + backoff(job.attempts)).toISOString(),
         }),
-      ).execute();
+      ).executeTakeFirst();
     } else if (next) {
-      await mine(
+      result = await mine(
         db.updateTable('jobs').set({
           lease_owner: null,
           lease_until: null,
@@ -121,38 +154,77 @@ export function createScheduler(
           last_error: null,
           run_at: next.rerunAt,
         }),
-      ).execute();
+      ).executeTakeFirst();
     } else {
-      await mine(db.deleteFrom('jobs')).execute();
+      result = await mine(db.deleteFrom('jobs')).executeTakeFirst();
     }
+    if (!Number(result?.numUpdatedRows ?? result?.numDeletedRows ?? 0))
+      log?.warn({ job: job.key, owner }, 'job finished after another node took it over');
   }
 
-  async function runDue(limit: number): Promise<number> {
-    let ran = 0;
-    while (ran < limit && !stopped) {
-      const job = await claimJob(db, kinds, owner, options.leaseMs);
-      if (!job) break;
-      ran += 1;
-      try {
-        await finish(job, await handlers[job.kind](job));
-      } catch (err) {
-        options.log?.warn({ err, job: job.key }, 'job failed');
-        await finish(job, undefined, err).catch(() => {});
-      }
+  async function runOne(job: Job): Promise<void> {
+    // renewed while the job runs, so a long run is not taken for a dead node's
+    const renew = setInterval(
+      () => {
+        db.updateTable('jobs')
+          .set({ lease_until: new Date(Date.now() + leaseMs).toISOString() })
+          .where('id', '=', job.id)
+          .where('lease_owner', '=', owner)
+          .execute()
+          .catch((err) => log?.warn({ err, job: job.key }, 'job lease renewal failed'));
+      },
+      Math.max(5, Math.floor(leaseMs / 3)),
+    );
+    let next: { rerunAt: string } | void = undefined;
+    let error: unknown;
+    try {
+      next = await handlers[job.kind](job);
+    } catch (err) {
+      error = err ?? new Error('job failed');
+      log?.warn({ err, job: job.key }, 'job failed');
+    } finally {
+      clearInterval(renew);
     }
-    return ran;
+    await finish(job, next, error).catch((err) =>
+      log?.error({ err, job: job.key }, 'job finish failed'),
+    );
+  }
+
+  /** Claims due jobs into free slots and starts them; gives the started runs. */
+  async function claimDue(limit: number): Promise<Promise<void>[]> {
+    const started: Promise<void>[] = [];
+    while (started.length < limit && inFlight.size < concurrency && !stopped) {
+      const job = await claimJob(db, kinds, owner, leaseMs);
+      if (!job) break;
+      const run: Promise<void> = runOne(job).finally(() => {
+        inFlight.delete(run);
+        // a freed slot takes what was left waiting while all were busy
+        if (waiting && !stopped) {
+          waiting = false;
+          scheduler.kick();
+        }
+      });
+      inFlight.add(run);
+      started.push(run);
+    }
+    if (inFlight.size >= concurrency) waiting = true;
+    return started;
   }
 
   const scheduler: Scheduler = {
     owner,
-    tick(limit = 20) {
-      running = running.catch(() => 0).then(() => runDue(limit));
-      return running;
+    async tick(limit = 20) {
+      // claims never overlap; the runs they start do, up to the concurrency
+      const claimed = claiming.catch(() => {}).then(() => claimDue(limit));
+      claiming = claimed;
+      const runs = await claimed;
+      await Promise.all(runs);
+      return runs.length;
     },
     kick() {
       if (stopped) return;
       setImmediate(() => {
-        scheduler.tick().catch((err) => options.log?.error({ err }, 'job tick failed'));
+        scheduler.tick().catch((err) => log?.error({ err }, 'job tick failed'));
       });
     },
     start(intervalMs) {
@@ -164,7 +236,8 @@ export function createScheduler(
       stopped = true;
       if (timer) clearInterval(timer);
       timer = null;
-      await running.catch(() => 0);
+      await claiming.catch(() => {});
+      await Promise.all([...inFlight]);
     },
   };
   return scheduler;
