@@ -286,6 +286,98 @@ describe.each(DATABASES)('docs sites (%s)', (kind) => {
     expect((await site(rec.url, { headers: { cookie: pair } })).status).toBe(200);
   });
 
+  it('lets a browser in to a members-only site through a sign-in on the service', async () => {
+    const c = await collection();
+    await ok('PUT', `/collection/${c}/docs`, { is_published: true, visibility: 3 });
+    const rec = await ok('GET', `/collection/${c}/docs`);
+    const gate = await site(rec.url);
+    expect(gate.status).toBe(401);
+    expect(await gate.text()).toContain(`href="/${rec.slug}?sign_in=1"`);
+
+    // the site sends the browser to the service with a state it keeps in its own cookie
+    const start = async () => {
+      const res = await site(`${rec.url}?sign_in=1`);
+      expect(res.status).toBe(302);
+      const to = new URL(res.headers.get('location')!);
+      expect(to.origin).toBe(new URL(s.ctx.config.publicUrl).origin);
+      const state = to.searchParams.get('state')!;
+      expect(to.searchParams.get('docs_sign_in')).toMatch(/^\d+$/);
+      expect(res.headers.get('set-cookie')).toMatch(
+        new RegExp(`^docs_sign_in=${state}; Path=/${rec.slug}; .*HttpOnly`),
+      );
+      return { siteId: Number(to.searchParams.get('docs_sign_in')), state };
+    };
+    const { siteId, state } = await start();
+    const code = async (token: string, forState = state) =>
+      s.call('POST', `/docs-sites/${siteId}/sign-in`, { token, body: { state: forState } });
+    const stranger = await s.user({ name: 'Not A Member' });
+    const refused = await code(stranger.token);
+    expect(refused.statusCode).toBe(403);
+    expect(json(refused).message).toMatch(/members of its workspace only/);
+    expect((await code('')).statusCode).toBe(401);
+    expect(
+      (await s.call('POST', `/docs-sites/999999/sign-in`, { token: me.token, body: { state } }))
+        .statusCode,
+    ).toBe(404);
+
+    const back = async (withState: string | null) => {
+      const { url } = json(await code(me.token));
+      expect(url.startsWith(`${rec.url}?code=`)).toBe(true);
+      const headers: Record<string, string> = withState
+        ? { cookie: `docs_sign_in=${withState}` }
+        : {};
+      return { url, res: await site(url, { headers }) };
+    };
+    // a code that comes back to another browser (without the state, or with another) is refused
+    for (const other of [null, 'x'.repeat(32)]) {
+      const { url, res } = await back(other);
+      expect(res.status).toBe(401);
+      expect(await res.text()).toContain('This sign-in has expired or was used already.');
+      // and it is spent
+      expect((await site(url, { headers: { cookie: `docs_sign_in=${state}` } })).status).toBe(401);
+    }
+    const { url, res } = await back(state);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(`/${rec.slug}`);
+    const cookies = res.headers.getSetCookie();
+    const access = cookies.find((c) => c.startsWith('docs_access='))!;
+    expect(access).toMatch(/HttpOnly/);
+    expect(cookies.some((c) => /^docs_sign_in=;.*Max-Age=0/.test(c))).toBe(true);
+    const pair = access.split(';')[0];
+    const page = await site(rec.url, { headers: { cookie: pair } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('List users');
+    // once only
+    expect((await site(url, { headers: { cookie: `docs_sign_in=${state}` } })).status).toBe(401);
+
+    // a code is bound to its site, and lives a minute
+    const c2 = await collection('Other API');
+    await ok('PUT', `/collection/${c2}/docs`, { is_published: true, visibility: 3 });
+    const rec2 = await ok('GET', `/collection/${c2}/docs`);
+    const { url: forFirst } = json(await code(me.token));
+    const moved = forFirst.replace(rec.url, rec2.url);
+    expect((await site(moved, { headers: { cookie: `docs_sign_in=${state}` } })).status).toBe(401);
+    const { url: late } = json(await code(me.token));
+    await s.ctx.db
+      .updateTable('docs_sign_ins')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
+    expect((await site(late, { headers: { cookie: `docs_sign_in=${state}` } })).status).toBe(401);
+
+    // public and unpublished sites need no sign-in and give no code
+    await ok('PUT', `/collection/${c2}/docs`, { visibility: 1 });
+    const { id: id2 } = await s.ctx.db
+      .selectFrom('docs_sites')
+      .select('id')
+      .where('collection_id', '=', c2)
+      .executeTakeFirstOrThrow();
+    const signIn2 = () =>
+      s.call('POST', `/docs-sites/${id2}/sign-in`, { token: me.token, body: { state } });
+    expect((await signIn2()).statusCode).toBe(404);
+    await ok('PUT', `/collection/${c2}/docs`, { visibility: 3, is_published: false });
+    expect((await signIn2()).statusCode).toBe(404);
+  });
+
   it('checks a custom domain’s CNAME record before serving it', async () => {
     const c = await collection();
     await ok('PUT', `/collection/${c}/docs`, { is_published: true });

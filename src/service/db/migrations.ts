@@ -618,6 +618,23 @@ export const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 3,
+    async up(db, flavour) {
+      // one-time codes that carry a member's sign-in from the service to a members-only docs site
+      await build(db, flavour, {
+        name: 'docs_sign_ins',
+        cols: [
+          ['site_id', '>docs_sites', '! cascade'],
+          ['user_id', '>users', '! cascade'],
+          ['code_hash', 'text', '! u'],
+          ['state_hash', 'text', '!'],
+          TS('expires_at'),
+          TS('created_at'),
+        ],
+      }).execute();
+    },
+  },
 ];
 
 export async function migrate(

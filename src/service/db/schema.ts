@@ -466,6 +466,16 @@ export interface PushReceiptsTable {
   received_at: Timestamp;
 }
 
+export interface DocsSignInsTable {
+  id: Id;
+  site_id: number;
+  user_id: number;
+  code_hash: string;
+  state_hash: string;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   applied_at: Timestamp;
@@ -509,6 +519,7 @@ export interface Database {
   merge_requests: MergeRequestsTable;
   merge_request_reviews: MergeRequestReviewsTable;
   push_receipts: PushReceiptsTable;
+  docs_sign_ins: DocsSignInsTable;
   jobs: JobsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -67,9 +67,9 @@ code,pre{font-family:ui-monospace,monospace;font-size:13px}
 pre{background:#f3f4f6;padding:10px;border-radius:6px;overflow:auto;white-space:pre-wrap;word-break:break-word}
 table{border-collapse:collapse;margin:6px 0}td,th{border:1px solid #e5e7eb;padding:4px 8px;text-align:left;font-size:13px}
 .d{white-space:pre-wrap;color:#4b5563}.dep{color:#b45309;font-size:12px}
-form{max-width:320px;margin:80px auto;display:flex;flex-direction:column;gap:10px}
+form,.gate{max-width:320px;margin:80px auto;display:flex;flex-direction:column;gap:10px}
 input{font:inherit;padding:8px;border:1px solid #d1d5db;border-radius:6px}
-button{font:inherit;padding:8px;border:0;border-radius:6px;background:var(--accent);color:#fff;cursor:pointer}
+button,.button{font:inherit;padding:8px;border:0;border-radius:6px;background:var(--accent);color:#fff;cursor:pointer;text-align:center;text-decoration:none}
 .err{color:#b91c1c}`;
 }
 
@@ -180,6 +180,18 @@ export function loginPage(
 ): Page {
   const body = `<form method="post" action="${esc(action)}"><h1>${esc(title)}</h1><label for="pw">This documentation needs a password.</label><input id="pw" name="password" type="password" autocomplete="current-password" required autofocus>${error ? `<p class="err">${esc(error)}</p>` : ''}<button type="submit">Open</button></form>`;
   return page(401, title, color, body, frameAncestors);
+}
+
+/** A members-only site's way in: a link to sign in on the service, and why the last try failed. */
+export function memberSignInPage(
+  title: string,
+  color: string,
+  signIn: string,
+  error: string | null,
+): Page {
+  // a link, not a form: the way in leads on to the service's origin, which form-action would refuse
+  const body = `<div class="gate"><h1>${esc(title)}</h1><p>This documentation is open to signed-in workspace members only.</p>${error ? `<p class="err">${esc(error)}</p>` : ''}<a class="button" href="${esc(signIn)}">Sign in</a></div>`;
+  return page(401, title, color, body, "'none'");
 }
 
 export function messagePage(status: number, text: string, frameAncestors = "'none'"): Page {

@@ -1,16 +1,19 @@
 // The docs sites' listener: its own origin, so that what users write never runs beside the API.
 // Sites answer at {origin}/{slug}, or at the root of a verified custom domain (by the Host header).
 // Password sites take a small form and set a signed, short-lived, HttpOnly cookie scoped to the site;
-// members-only sites take a Bearer token of a member once and then the same kind of cookie.
+// members-only sites take a Bearer token of a member once and then the same kind of cookie; a browser
+// gets that cookie by signing in on the service: it is sent there with a state kept in a cookie of the
+// site, and comes back with a one-time code bound to the site and that state.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolveToken } from '../auth';
 import type { ServiceContext } from '../context';
 import { safeEqual } from '../crypto';
-import { bool, fromJson, type Row } from '../db';
+import { bool, fromJson, now, type Row } from '../db';
 import { createSideListener, type SideListener } from '../http/side-listener';
 import {
   fillBaseUrl,
   loginPage,
+  memberSignInPage,
   messagePage,
   renderSite,
   themeColor,
@@ -19,6 +22,11 @@ import {
 } from './render';
 
 export const COOKIE = 'docs_access';
+/** The state of a sign-in on its way through the service. */
+export const STATE_COOKIE = 'docs_sign_in';
+const STATE_TTL_MS = 10 * 60_000;
+/** How long the code a sign-in brings back may wait to be used. */
+export const SIGN_IN_CODE_TTL_MS = 60_000;
 /** How long a password or member cookie lasts. */
 export const ACCESS_TTL_MS = 2 * 60 * 60_000;
 /** How long a preview address works. */
@@ -37,6 +45,19 @@ export interface DocsServer extends SideListener {
   siteUrl(site: Row<'docs_sites'>): Promise<string>;
   /** The host name custom domains must point to. */
   cnameTarget(): Promise<string>;
+  /**
+   * The site's address with a one-time code for a member whose browser carries `state`; null when
+   * the user may not read the site.
+   */
+  signInUrl(site: Row<'docs_sites'>, userId: number, state: string): Promise<string | null>;
+}
+
+/** The service's page where a docs site's sign-in happens. */
+export function serviceSignInUrl(publicUrl: string, siteId: number, state: string): string {
+  const url = new URL('/', publicUrl);
+  url.searchParams.set('docs_sign_in', String(siteId));
+  url.searchParams.set('state', state);
+  return url.href;
 }
 
 function send(res: ServerResponse, page: Page, headers: Record<string, string> = {}): void {
@@ -116,8 +137,36 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
 
   async function cookieFor(site: Row<'docs_sites'>, who: string, base: string) {
     const exp = Date.now() + ACCESS_TTL_MS;
-    const secure = (await listener.origin()).startsWith('https:') ? '; Secure' : '';
+    const secure = await secureFlag();
     return `${COOKIE}=${accessValue(site, who, exp)}; Path=${base}; Max-Age=${ACCESS_TTL_MS / 1000}; HttpOnly; SameSite=Lax${secure}`;
+  }
+
+  const secureFlag = async () => ((await listener.origin()).startsWith('https:') ? '; Secure' : '');
+
+  /** Sends the browser to the service's sign-in, keeping a fresh state in a cookie of this site. */
+  async function startSignIn(res: ServerResponse, site: Row<'docs_sites'>, base: string) {
+    const state = crypto.token(24);
+    res.statusCode = 302;
+    res.setHeader('Location', serviceSignInUrl(config.publicUrl, site.id, state));
+    res.setHeader(
+      'Set-Cookie',
+      `${STATE_COOKIE}=${state}; Path=${base}; Max-Age=${STATE_TTL_MS / 1000}; HttpOnly; SameSite=Lax${await secureFlag()}`,
+    );
+    res.setHeader('Cache-Control', 'no-store');
+    res.end();
+  }
+
+  /** The member a sign-in code stands for: once, while fresh, for this site and this browser. */
+  async function redeem(site: Row<'docs_sites'>, code: string, state: string | null) {
+    // spent on its first showing, whatever comes of it
+    const row = await db
+      .deleteFrom('docs_sign_ins')
+      .where('code_hash', '=', crypto.digest(code))
+      .returningAll()
+      .executeTakeFirst();
+    if (!row || row.site_id !== site.id || row.expires_at < now() || !state) return null;
+    if (!safeEqual(row.state_hash, crypto.digest(state))) return null;
+    return (await isMember(row.user_id, site.collection_id)) ? row.user_id : null;
   }
 
   async function isMember(userId: number, collectionId: number) {
@@ -266,14 +315,40 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
         return send(res, await render("'none'"), {
           'Set-Cookie': await cookieFor(site, `m${auth.user.id}`, base),
         });
-      return send(
-        res,
-        messagePage(401, 'This documentation is open to signed-in workspace members only.'),
-      );
+      if (method === 'GET' && url.searchParams.has('sign_in')) return startSignIn(res, site, base);
+      const code = url.searchParams.get('code');
+      const title = (await content(site)).name;
+      const signIn = `${base}?sign_in=1`;
+      if (method === 'GET' && code) {
+        const userId = await redeem(site, code, readCookie(req, STATE_COOKIE));
+        if (userId === null)
+          return send(
+            res,
+            memberSignInPage(title, color, signIn, 'This sign-in has expired or was used already.'),
+          );
+        // back to the plain address, so the code is neither kept in the history nor used twice
+        res.statusCode = 303;
+        res.setHeader('Location', base);
+        res.setHeader('Set-Cookie', [
+          await cookieFor(site, `m${userId}`, base),
+          `${STATE_COOKIE}=; Path=${base}; Max-Age=0; HttpOnly; SameSite=Lax`,
+        ]);
+        res.setHeader('Cache-Control', 'no-store');
+        return void res.end();
+      }
+      return send(res, memberSignInPage(title, color, signIn, null));
     }
 
     if (method === 'POST') return send(res, messagePage(405, 'Method not allowed.'));
     return send(res, await render("'none'"));
+  }
+
+  async function siteUrl(site: Row<'docs_sites'>) {
+    if (site.custom_domain && bool(site.domain_verified)) {
+      const origin = new URL(await listener.origin());
+      return `${origin.protocol}//${site.custom_domain}/`;
+    }
+    return `${await listener.origin()}/${site.slug}`;
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
@@ -288,19 +363,33 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
   return {
     ...listener,
     listen,
-    async siteUrl(site) {
-      if (site.custom_domain && bool(site.domain_verified)) {
-        const origin = new URL(await listener.origin());
-        return `${origin.protocol}//${site.custom_domain}/`;
-      }
-      return `${await listener.origin()}/${site.slug}`;
-    },
+    siteUrl,
     async previewUrl(site) {
       const exp = Date.now() + PREVIEW_TTL_MS;
       return `${await listener.origin()}/${site.slug}?preview=${exp}.${previewSig(site.collection_id, exp)}`;
     },
     async cnameTarget() {
       return new URL(await listener.origin()).hostname;
+    },
+    async signInUrl(site, userId, state) {
+      if (!(await isMember(userId, site.collection_id))) return null;
+      const code = crypto.token(32);
+      const at = Date.now();
+      await db.deleteFrom('docs_sign_ins').where('expires_at', '<', now()).execute();
+      await db
+        .insertInto('docs_sign_ins')
+        .values({
+          site_id: site.id,
+          user_id: userId,
+          code_hash: crypto.digest(code),
+          state_hash: crypto.digest(state),
+          expires_at: new Date(at + SIGN_IN_CODE_TTL_MS).toISOString(),
+          created_at: new Date(at).toISOString(),
+        })
+        .execute();
+      const url = new URL(await siteUrl(site));
+      url.searchParams.set('code', code);
+      return url.href;
     },
   };
 }

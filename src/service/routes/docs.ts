@@ -6,7 +6,7 @@ import { caller } from '../auth';
 import { bool, flag, now, type Row, type RowUpdate } from '../db';
 import { MIN_PASSWORD, THEMES } from '../../renderer/src/lib/docs';
 import { createDocsServer, VIS_MEMBERS, VIS_PASSWORD, VIS_PUBLIC } from '../docs/server';
-import { invalid } from '../http/errors';
+import { forbidden, invalid, notFound } from '../http/errors';
 import { sendNull } from '../http/list';
 import { idParams } from '../http/schemas';
 import { startWithApi } from '../http/side-listener';
@@ -215,6 +215,36 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         .where('id', '=', site.id)
         .execute();
       return reply.code(204).send();
+    },
+  );
+
+  // The service's half of a browser's sign-in to a members-only site: a one-time code for the member.
+  app.post<{ Params: { id: number }; Body: { state: string } }>(
+    '/docs-sites/:id/sign-in',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['state'],
+          properties: { state: { type: 'string', minLength: 16, maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const site = await db
+        .selectFrom('docs_sites')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!site || !bool(site.is_published) || site.visibility !== VIS_MEMBERS)
+        throw notFound('No members-only documentation at this address.');
+      const url = await server.signInUrl(site, caller(request).user.id, request.body.state);
+      if (!url)
+        throw forbidden(
+          'This documentation is open to members of its workspace only, and this account is not one.',
+        );
+      return { url };
     },
   );
 
