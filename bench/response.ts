@@ -17,7 +17,7 @@ const ENTRY = `
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { ResponsePanel } from './src/renderer/src/components/ResponsePanel';
+import { ResponsePanel } from './src/renderer/src/request/ResponsePanel';
 
 const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
 let body = '';

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/shell/browser';
 import { WORKER_CSP, WORKER_FILE, WORKER_SOURCE } from '../src/renderer/src/lib/sandbox-worker';
-import { executeRequest } from '../src/renderer/src/lib/execute';
-import { buildRequest, sendHttp, setWebTransport } from '../src/renderer/src/lib/http';
+import { executeRequest } from '../src/renderer/src/client/execute';
+import { buildRequest, sendHttp, setWebTransport } from '../src/renderer/src/client/http';
 import { emptyDraft } from '../src/renderer/src/lib/editor';
 import { installWebPage } from '../test/helpers/web-globals';
 
@@ -23,7 +23,7 @@ async function sandboxRatio(): Promise<{ bare: number; sandbox: number }> {
   const bundle = (
     await build({
       stdin: {
-        contents: "export { runScript } from './src/renderer/src/lib/sandbox';",
+        contents: "export { runScript } from './src/renderer/src/client/sandbox';",
         resolveDir: process.cwd(),
         loader: 'ts',
       },

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
+import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/client/api';
 import { startHost } from '../src/main/index';
 import { findBrowser } from '../src/main/shell/browser';
 import { createTestShell } from '../src/main/shell/test-shell';

@@ -1,9 +1,9 @@
 // A page with only the store's dialog and toasts, for browser tests of the dialogs on their own
 // and of the page's file exchange.
 import { createRoot } from 'react-dom/client';
-import { api, auth } from '../src/renderer/src/lib/api';
-import { exportCollection } from '../src/renderer/src/lib/exchange';
-import { MODAL_DIALOGS } from '../src/renderer/src/modals';
+import { api, auth } from '../src/renderer/src/client/api';
+import { exportCollection } from '../src/renderer/src/client/exchange';
+import { MODAL_DIALOGS } from '../src/renderer/src/frame/dialogs';
 import { useApp } from '../src/renderer/src/store/app';
 
 function Dialogs() {

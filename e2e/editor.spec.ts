@@ -23,8 +23,8 @@ let bundle: string;
 const HOST = `
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { UrlBar } from './src/renderer/src/components/UrlBar';
-import { ReqEditor } from './src/renderer/src/components/ReqEditor';
+import { UrlBar } from './src/renderer/src/request/UrlBar';
+import { ReqEditor } from './src/renderer/src/request/ReqEditor';
 import { emptyDraft } from './src/renderer/src/lib/editor';
 
 const setup = window.__editorSetup ?? {};

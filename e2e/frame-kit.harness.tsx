@@ -1,7 +1,9 @@
 // A page of kit parts for the browser test: a dialog, a popover with its opener, styled rows.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Icon, MenuItem, Modal, Popover } from '../src/renderer/src/components';
+import { Icon } from '../src/renderer/src/ui/icons';
+import { MenuItem, Popover } from '../src/renderer/src/ui/Popover';
+import { Modal } from '../src/renderer/src/ui/Modal';
 
 const w = window as unknown as { closes: string[] };
 w.closes = [];

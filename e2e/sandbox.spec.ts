@@ -30,7 +30,7 @@ test.beforeAll(async () => {
   const out = await build({
     stdin: {
       contents:
-        "export * from './src/renderer/src/lib/sandbox'; export * from './src/renderer/src/lib/http';",
+        "export * from './src/renderer/src/client/sandbox'; export * from './src/renderer/src/client/http';",
       resolveDir: process.cwd(),
       loader: 'ts',
     },

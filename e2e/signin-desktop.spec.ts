@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
+import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/client/api';
 import { startHost, type Host } from '../src/main/index';
 import { createTestShell, type TestShell } from '../src/main/shell/test-shell';
 import {

@@ -12,7 +12,7 @@ import { freePort } from '../test/helpers/local-server';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { startHost } from '../src/main/index';
 import { createTestShell } from '../src/main/shell/test-shell';
-import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/lib/api';
+import { DESKTOP_DEFAULT_API_URL } from '../src/renderer/src/client/api';
 
 export const WEB_ROOT = join(process.cwd(), 'dist/renderer');
 

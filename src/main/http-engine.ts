@@ -17,7 +17,7 @@ import type {
   RequestSpec,
   Timing,
 } from '../renderer/src/lib/types';
-import { defaultContentType } from '../renderer/src/lib/http/build';
+import { defaultContentType } from '../renderer/src/lib/build';
 
 export const MAX_REDIRECTS = 10;
 

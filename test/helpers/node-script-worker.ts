@@ -2,7 +2,7 @@
 // that the worker code uses, so the sandbox can be exercised under vitest.
 import { Worker } from 'node:worker_threads';
 import { WORKER_SOURCE } from '../../src/renderer/src/lib/sandbox-worker';
-import type { ScriptWorkerFactory } from '../../src/renderer/src/lib/sandbox';
+import type { ScriptWorkerFactory } from '../../src/renderer/src/client/sandbox';
 
 const SHIM = `
 const { parentPort } = require('node:worker_threads');

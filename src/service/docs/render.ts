@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { toCurl } from '../../renderer/src/lib/curl';
 import { THEMES } from '../../renderer/src/lib/docs';
-import { buildBody } from '../../renderer/src/lib/http/build';
+import { buildBody } from '../../renderer/src/lib/build';
 import { displayUrl, draftFromEndpoint, type KvRow } from '../../renderer/src/lib/editor';
 import type { EndpointDetail } from '../../renderer/src/lib/records';
 

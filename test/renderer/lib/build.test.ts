@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRequest } from '../../../src/renderer/src/lib/http/build';
+import { buildRequest } from '../../../src/renderer/src/lib/build';
 import {
   applyUrlText,
   emptyDraft,

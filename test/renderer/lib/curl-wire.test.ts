@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCurl, toCurl } from '../../../src/renderer/src/lib/curl';
 import { emptyDraft } from '../../../src/renderer/src/lib/editor';
-import { buildRequest } from '../../../src/renderer/src/lib/http/build';
+import { buildRequest } from '../../../src/renderer/src/lib/build';
 import type { BodySpec, RequestSpec } from '../../../src/renderer/src/lib/types';
 import { sendRequest } from '../../../src/main/http-engine';
 import { startServer, type LocalServer, type Received } from '../../helpers/local-server';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { auth } from '../../../src/renderer/src/lib/api';
-import { disconnectRealtime } from '../../../src/renderer/src/lib/realtime';
-import { ACTIVE_PREFIX, resetSync, settleEnvSync } from '../../../src/renderer/src/lib/sync';
+import { auth } from '../../../src/renderer/src/client/api';
+import { disconnectRealtime } from '../../../src/renderer/src/client/realtime';
+import { ACTIVE_PREFIX, resetSync, settleEnvSync } from '../../../src/renderer/src/client/sync';
 import { ENVIRONMENTS_KEY } from '../../../src/renderer/src/lib/vars';
 import {
   COLLECTION_KEY,

@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { auth } from '../../../src/renderer/src/lib/api';
+import { auth } from '../../../src/renderer/src/client/api';
 import { emptyDraft } from '../../../src/renderer/src/lib/editor';
-import { setScriptWorkerFactory } from '../../../src/renderer/src/lib/sandbox';
-import { resetSync, settleHistory } from '../../../src/renderer/src/lib/sync';
+import { setScriptWorkerFactory } from '../../../src/renderer/src/client/sandbox';
+import { resetSync, settleHistory } from '../../../src/renderer/src/client/sync';
 import type { Environment } from '../../../src/renderer/src/lib/vars';
 import {
   HISTORY_KEY,

@@ -2,7 +2,7 @@
 import type { RequestSpec } from './types';
 import type { Draft, KvRow, RawLang, RequestAuth } from './editor';
 import { decodeSafe } from './editor';
-import { defaultContentType, hasHeader } from './http/build';
+import { defaultContentType, hasHeader } from './build';
 
 // ---------------------------------------------------------------------------------------------
 // Export: the command makes curl send what this program sends for the same spec.

@@ -1,7 +1,7 @@
 // GraphQL schema browsing: the introspection query, reading its reply, and the field text a click on
 // a root field inserts into the query.
 import type { Draft, RequestAuth } from './editor';
-import { buildRequest } from './http/build';
+import { buildRequest } from './build';
 import type { HttpResult, RequestSpec } from './types';
 import type { VarContext } from './vars';
 

@@ -1,10 +1,10 @@
 // The page's one application store: who is signed in, the workspace and collection, environments,
 // tabs, the request log, toasts, the dialog and menu, the screen and the preferences.
 import { create } from 'zustand';
-import { api, apiConfig, auth, onOfflineRead, safeGet, safeSet } from '../lib/api';
+import { api, apiConfig, auth, onOfflineRead, safeGet, safeSet } from '../client/api';
 import type { Bridge, UpdateChannel } from '../lib/types';
-import { connectRealtime, disconnectRealtime, type RealtimeHandlers } from '../lib/realtime';
-import { fetchEnvironments, loadSecretVault, saveActiveEnv, scheduleEnvSync } from '../lib/sync';
+import { connectRealtime, disconnectRealtime, type RealtimeHandlers } from '../client/realtime';
+import { fetchEnvironments, loadSecretVault, saveActiveEnv, scheduleEnvSync } from '../client/sync';
 import { loadEnvironments } from '../lib/vars';
 import { persistEnvs, withStoredSecrets } from './envs';
 import { createTabActions, readLog } from './tabs';

@@ -1,6 +1,11 @@
 // The store's copy of the environments on this device. On the desktop the current values of secret
 // variables go to the host's encrypted store; local storage keeps them empty.
-import { keepsSecretsApart, readSecretValues, splitCurrents, writeSecretValues } from '../lib/sync';
+import {
+  keepsSecretsApart,
+  readSecretValues,
+  splitCurrents,
+  writeSecretValues,
+} from '../client/sync';
 import { saveEnvironments, type Environment } from '../lib/vars';
 
 const SCOPE = 'environments';

@@ -1,10 +1,10 @@
 // The store's request tabs: opening, editing, sending, cancelling and saving, and the request log.
-import { api, safeGet, safeSet } from '../lib/api';
+import { api, safeGet, safeSet } from '../client/api';
 import { draftFromEndpoint, emptyDraft, endpointPayload, type Draft } from '../lib/editor';
-import { applyVarChanges, executeRequest, type ExecuteResult } from '../lib/execute';
-import { cancelHttp } from '../lib/http';
+import { applyVarChanges, executeRequest, type ExecuteResult } from '../client/execute';
+import { cancelHttp } from '../client/http';
 import type { HistoryUpload, ScriptLevel } from '../lib/records';
-import { queueHistory, redactUrl, secretsOf } from '../lib/sync';
+import { queueHistory, redactUrl, secretsOf } from '../client/sync';
 import { collectionVars, envValues, mergeVars, uuidV4, type VarContext } from '../lib/vars';
 import { persistEnvs } from './envs';
 import type { AppActions, AppStore, HistoryEntry, Tab } from './types';

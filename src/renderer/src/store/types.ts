@@ -1,9 +1,9 @@
 // Records of the application store: its state, the tabs, the request log and the code sets it holds.
 import type { Draft } from '../lib/editor';
 import type { Collection, ScriptLevel, ScriptableType, User, Workspace } from '../lib/records';
-import type { TestResult } from '../lib/sandbox';
+import type { TestResult } from '../client/sandbox';
 import type { HttpResult } from '../lib/types';
-import type { MenuDialog, MenuEntry, MenuItem } from '../lib/menus';
+import type { MenuDialog, MenuEntry, MenuItem } from './menus';
 import type { Environment } from '../lib/vars';
 
 export type Route =

@@ -1,0 +1,195 @@
+// What happens between Send and the response: pre-request scripts level by level, the request
+// built from what they left, the send, then the test scripts against the response.
+import type { HttpResult } from '../lib/types';
+import type { Draft, KvRow, RequestAuth } from '../lib/editor';
+import { applyUrlText, displayUrl } from '../lib/editor';
+import type { ScriptLevel } from '../lib/records';
+import {
+  envValues,
+  mergeVars,
+  toEnv,
+  type VarContext,
+  type VarMap,
+  type VarMaps,
+} from '../lib/vars';
+import { buildRequest, sendHttp } from './http';
+import { runScript, type ScriptContext, type ScriptResponse, type TestResult } from './sandbox';
+
+export { envValues, mergeVars, toEnv };
+
+export interface ExecuteInput {
+  /** Cancel handle for the transport. */
+  id: string;
+  draft: Draft;
+  /** The levels above the request, outermost first. */
+  chain: Pick<ScriptLevel, 'label' | 'pre' | 'test'>[];
+  vars: VarMaps;
+  /** One row of a runner data file. */
+  data?: VarMap | null;
+  collectionAuth: RequestAuth | null;
+  offline: boolean;
+  /** Once aborted, the request is not sent: a cancel that came while pre-request scripts ran. */
+  signal?: AbortSignal;
+}
+
+/**
+ * The maps as the last script left them, and `before`, the maps the execution started from.
+ * Together they say what the scripts changed: a key whose value differs from `before` (or is new)
+ * was set, a key of `before` that is gone was unset, and every other key was left alone. Apply
+ * only that, on top of the variables as they stand when the send ends, so that edits and other
+ * sends that finished in the meantime survive:
+ *   envs = mergeVars(envs, activeId, result.vars, result.vars.before)
+ *   collectionVarState[id] = applyVarChanges(collectionVarState[id], result.vars, 'collectionVars')
+ * The runner, which carries the maps from one request to the next, takes `env`, `globals` and
+ * `collectionVars` whole.
+ */
+export interface ExecuteVars extends VarMaps {
+  before: VarMaps;
+}
+
+export interface ExecuteResult {
+  response: HttpResult;
+  url: string;
+  method: string;
+  tests: TestResult[];
+  logs: string[];
+  scriptErrors: string[];
+  vars: ExecuteVars;
+}
+
+const REQUEST_LABEL = 'Request';
+
+// Without a prototype, a key such as "__proto__" or "constructor" stays an ordinary entry.
+function copy(map: VarMap | null | undefined): VarMap {
+  const out = Object.create(null) as VarMap;
+  if (map) for (const k of Object.keys(map)) out[k] = String(map[k]);
+  return out;
+}
+
+/** A map with the scripts' changes to one of the maps applied over `current`. */
+export function applyVarChanges(
+  current: VarMap | null | undefined,
+  vars: ExecuteVars,
+  which: keyof VarMaps,
+): VarMap {
+  const before = vars.before[which] ?? {};
+  const after = vars[which] ?? {};
+  const out = copy(current);
+  for (const key of Object.keys(after)) {
+    if (!Object.hasOwn(before, key) || before[key] !== after[key]) out[key] = after[key];
+  }
+  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) delete out[key];
+  return out;
+}
+
+const blank = (code: string | null | undefined): boolean => !code || !code.trim();
+
+/** The draft with the URL, headers and raw body that the pre-request scripts left. */
+function applyScriptRequest(draft: Draft, shownUrl: string, ctx: ScriptContext): Draft {
+  // Re-reading the URL text only when a script changed it keeps the rows as typed: a "+" or "&"
+  // in a value would not survive the round trip through the text.
+  const { url, headers, body } = ctx.request;
+  const sent = url === shownUrl ? draft : applyUrlText(draft, url);
+  return {
+    ...sent,
+    headers: headers.map(([key, value]): KvRow => ({ key, value, enabled: true })),
+    raw: body ?? sent.raw,
+  };
+}
+
+export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult> {
+  const { draft } = input;
+  const before: VarMaps = {
+    env: copy(input.vars.env),
+    globals: copy(input.vars.globals),
+    collectionVars: copy(input.vars.collectionVars),
+  };
+  const shownUrl = displayUrl(draft);
+  // Scripts get the maps by copy (the worker's message), so `before` can stand in the context.
+  let ctx: ScriptContext = {
+    ...before,
+    locals: copy(input.data),
+    request: {
+      method: draft.method,
+      url: shownUrl,
+      headers: draft.headers.filter((r) => r.enabled && r.key).map((r) => [r.key, r.value ?? '']),
+      body: draft.bodyKind === 'raw' ? draft.raw : null,
+    },
+  };
+  const levels = [
+    ...input.chain.map((l) => ({ label: l.label ?? '', pre: l.pre, test: l.test })),
+    { label: REQUEST_LABEL, pre: draft.scripts?.pre, test: draft.scripts?.test },
+  ];
+  const logs: string[] = [];
+  const scriptErrors: string[] = [];
+  const tests: TestResult[] = [];
+
+  const run = async (code: string, label: string, phase: 'pre-request' | 'tests') => {
+    const reply = await runScript(code, ctx);
+    for (const line of reply.logs) logs.push(`[${label} · ${phase}] ${line}`);
+    if (reply.error) scriptErrors.push(`${label} ${phase} script: ${reply.error}`);
+    return reply;
+  };
+
+  let sent = draft;
+  for (const level of levels) {
+    if (blank(level.pre)) continue;
+    const { response: _none, ...next } = await run(level.pre!, level.label, 'pre-request');
+    ctx = next;
+    sent = applyScriptRequest(draft, shownUrl, ctx);
+  }
+
+  const varCtx: VarContext = {
+    env: toEnv('env', ctx.env),
+    globals: toEnv('globals', ctx.globals),
+    collection: ctx.collectionVars,
+    local: ctx.locals,
+    data: input.data ?? undefined,
+  };
+  const spec = buildRequest(sent, varCtx, input.collectionAuth, input.id);
+  const response: HttpResult = input.signal?.aborted
+    ? { ok: false, code: 'ECANCELED', message: 'Request cancelled' }
+    : await sendHttp(spec, input.offline);
+
+  if (response.ok) {
+    const res: ScriptResponse = {
+      code: response.status,
+      status: response.statusText,
+      headers: response.headers,
+      body: response.bodyEncoding === 'utf8' ? response.body : '',
+      responseTime: response.timing.total,
+      size: response.size,
+    };
+    ctx = {
+      ...ctx,
+      request: {
+        method: spec.method,
+        url: spec.url,
+        headers: spec.headers.map(([k, v]): [string, string] => [k, v]),
+        body: spec.body.kind === 'text' ? spec.body.text : null,
+      },
+      response: res,
+    };
+    for (const level of levels) {
+      if (blank(level.test)) continue;
+      const reply = await run(level.test!, level.label, 'tests');
+      tests.push(...reply.tests);
+      ctx = { ...reply, response: res };
+    }
+  }
+
+  return {
+    response,
+    url: spec.url,
+    method: spec.method,
+    tests,
+    logs,
+    scriptErrors,
+    vars: {
+      env: ctx.env,
+      globals: ctx.globals,
+      collectionVars: ctx.collectionVars,
+      before,
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// Turns a draft into the RequestSpec every transport takes.
+import type { BodySpec, RequestSpec } from './types';
+import type { Draft, RawLang, RequestAuth } from './editor';
+import { safeParse } from './editor';
+import { resolve, type VarContext } from './vars';
+
+export const RAW_CONTENT_TYPES: Readonly<Record<RawLang, string>> = {
+  JSON: 'application/json',
+  XML: 'application/xml',
+  HTML: 'text/html',
+  Text: 'text/plain',
+};
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** encodeURIComponent that never throws: a lone surrogate is sent as U+FFFD. */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+export function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
+}
+
+/**
+ * The Content-Type every sender adds when the request's own headers name none; null when it adds
+ * none. A multipart body's boundary belongs to whoever writes the body, so only the type is given.
+ */
+export function defaultContentType(body: BodySpec): string | null {
+  switch (body.kind) {
+    case 'text':
+      return body.contentType || null;
+    case 'urlencoded':
+      return 'application/x-www-form-urlencoded';
+    case 'multipart':
+      return 'multipart/form-data';
+    case 'binary':
+      return 'application/octet-stream';
+    default:
+      return null;
+  }
+}
+
+export const hasHeader = (headers: readonly [string, string][], name: string): boolean =>
+  headers.some(([k]) => k.toLowerCase() === name.toLowerCase());
+
+const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+export function buildBody(draft: Draft, r: (s: string) => string): BodySpec {
+  switch (draft.bodyKind) {
+    case 'raw':
+      return {
+        kind: 'text',
+        text: r(text(draft.raw)),
+        contentType: RAW_CONTENT_TYPES[draft.rawLang] ?? RAW_CONTENT_TYPES.Text,
+      };
+    case 'urlencoded':
+      return {
+        kind: 'urlencoded',
+        fields: (draft.urlencoded ?? [])
+          .filter((row) => row.enabled && row.key)
+          .map((row) => ({ key: r(row.key), value: r(text(row.value)) })),
+      };
+    case 'form-data':
+      return {
+        kind: 'multipart',
+        parts: (draft.form ?? [])
+          .filter((row) => row.enabled && row.key)
+          .map((row) => {
+            const type = row.type === 'file' ? 'file' : 'text';
+            // A file part names a file; placeholders in it are not ours to fill.
+            const value = type === 'file' ? text(row.value) : r(text(row.value));
+            return { key: r(row.key), value, type };
+          }),
+      };
+    case 'binary':
+      return draft.binaryPath ? { kind: 'binary', filePath: draft.binaryPath } : { kind: 'none' };
+    case 'graphql':
+      return {
+        kind: 'text',
+        text: JSON.stringify({
+          query: r(text(draft.gqlQuery)),
+          variables: safeParse(r(text(draft.gqlVars))) ?? {},
+        }),
+        contentType: 'application/json',
+      };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+export function buildRequest(
+  draft: Draft,
+  ctx: VarContext,
+  collectionAuth: RequestAuth | null | undefined,
+  id: string,
+): RequestSpec {
+  const r = (s: string): string => resolve(s, ctx);
+
+  let url = r(text(draft.url));
+  for (const row of draft.path ?? []) {
+    if (!row.key) continue;
+    const value = encodeComponent(r(text(row.value)));
+    url = url.replace(new RegExp(`/:${escapeRegExp(row.key)}(?=[/?]|$)`, 'g'), () => `/${value}`);
+  }
+  if (url && !/^[A-Za-z]+:\/\//.test(url)) url = `http://${url}`;
+
+  const query: [string, string][] = (draft.query ?? [])
+    .filter((row) => row.enabled && row.key)
+    .map((row) => [r(row.key), r(text(row.value))]);
+  const headers: [string, string][] = (draft.headers ?? [])
+    .filter((row) => row.enabled && row.key)
+    .map((row) => [r(row.key), r(text(row.value))]);
+
+  const auth: RequestAuth =
+    draft.auth?.type === 'inherit' || !draft.auth
+      ? (collectionAuth ?? { type: 'none' })
+      : draft.auth;
+  switch (auth.type) {
+    case 'bearer':
+      if (auth.token) headers.push(['Authorization', `Bearer ${r(text(auth.token))}`]);
+      break;
+    case 'basic':
+      headers.push([
+        'Authorization',
+        `Basic ${base64Utf8(`${r(text(auth.username))}:${r(text(auth.password))}`)}`,
+      ]);
+      break;
+    case 'api_key':
+      if (auth.key) {
+        const pair: [string, string] = [r(auth.key), r(text(auth.value))];
+        if (auth.in === 'query') query.push(pair);
+        else headers.push(pair);
+      }
+      break;
+  }
+
+  if (query.length) {
+    const qs = query.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+    url += (url.includes('?') ? '&' : '?') + qs;
+  }
+
+  return {
+    id,
+    method: draft.method,
+    url,
+    headers,
+    body: buildBody(draft, r),
+    followRedirects: true,
+    verifySsl: true,
+  };
+}
