@@ -22,7 +22,9 @@ beforeAll(async () => {
   const tokens = new Map<string, ProviderAccount>();
   provider = createServer((req, res) => {
     const send = (status: number, body: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
+      // No kept-alive sockets: a pooled socket the server closes while the next call reuses it
+      // (files that set up slowly wait out the idle timeout) fails that call with ECONNRESET.
+      res.writeHead(status, { 'Content-Type': 'application/json', Connection: 'close' });
       res.end(JSON.stringify(body));
     };
     const url = new URL(req.url!, 'http://x');
