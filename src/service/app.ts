@@ -24,11 +24,11 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { basename } from 'node:path';
 import { WORKER_CSP, WORKER_FILE } from '../renderer/src/lib/sandbox-worker';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts';
 import { registerAuth } from './auth';
 import type { ServiceConfig } from './config';
-import type { ServiceContext } from './context';
+import type { RoutePlugin, ServiceContext } from './context';
 import { createCrypto } from './crypto';
 import { openDatabase } from './db';
 import { createEventBus } from './events';
@@ -66,8 +66,6 @@ import { createThrottle } from './throttle';
 import updateRoutes from './updates/routes';
 
 export type { ServiceContext } from './context';
-
-export type RoutePlugin = FastifyPluginAsync<{ ctx: ServiceContext }>;
 
 const API = '/api/v1';
 

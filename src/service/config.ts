@@ -6,7 +6,17 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GuardSettings } from './net/guard';
-import type { ProxyLimits } from './proxy/routes';
+
+export interface ProxyLimits {
+  /** Calls per user per minute. */
+  perMinute: number;
+  /** Whole form, files included. */
+  maxFormBytes: number;
+  maxFileBytes: number;
+  maxResponseBytes: number;
+  /** Whole exchange, redirects included. */
+  timeLimitMs: number;
+}
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }

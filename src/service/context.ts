@@ -1,5 +1,5 @@
 // What every route and every module of the service is given.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Accounts } from './accounts';
 import type { ServiceConfig } from './config';
 import type { ServiceCrypto } from './crypto';
@@ -25,3 +25,6 @@ export interface ServiceContext {
   /** Registers work to run when the service closes (servers, schedulers), newest first. */
   onClose(fn: () => Promise<void> | void): void;
 }
+
+/** A route group: a Fastify plugin that is handed the context. */
+export type RoutePlugin = FastifyPluginAsync<{ ctx: ServiceContext }>;

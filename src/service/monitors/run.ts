@@ -13,7 +13,7 @@ import { SOURCE_MONITOR, STATUS_FAILED, STATUS_PASSED } from '../routes/runs';
 import { audience } from '../specs/versions';
 import { endpointDetail } from '../collections';
 import { draftFromEndpoint, type RequestAuth } from '../../renderer/src/lib/editor';
-import { buildRequest } from '../../renderer/src/client/http';
+import { buildRequest } from '../../renderer/src/lib/build';
 import { collectionVars, toEnv, type VarMap } from '../../renderer/src/lib/vars';
 import type { RunRow } from '../../renderer/src/lib/records';
 import type { RequestSpec } from '../../renderer/src/lib/types';

@@ -3,7 +3,7 @@
 // desktop (loopback listener or orvane:// link) or to the web page (a same-origin hand-over page).
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import type { ServiceContext } from '../context';
 import { now } from '../db';
 import { ProviderError, authorizeUrl, exchangeCode, readProfile } from './provider';

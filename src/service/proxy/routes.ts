@@ -6,24 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../app';
+import type { ProxyLimits } from '../config';
+import type { RoutePlugin } from '../context';
 import { cancelRequest } from '../../main/http-engine';
 import type { HttpResult, RequestSpec } from '../../renderer/src/lib/types';
 import { caller } from '../auth';
 import { HttpError, invalidFields, tooMany } from '../http/errors';
 import { type GuardSettings, guardedFetch } from '../net/guard';
 import { FormError, type FormPart, readProxyForm } from './form';
-
-export interface ProxyLimits {
-  /** Calls per user per minute. */
-  perMinute: number;
-  /** Whole form, files included. */
-  maxFormBytes: number;
-  maxFileBytes: number;
-  maxResponseBytes: number;
-  /** Whole exchange, redirects included. */
-  timeLimitMs: number;
-}
 
 export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
   perMinute: 60,

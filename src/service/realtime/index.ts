@@ -1,6 +1,6 @@
 // The real-time side of the service: the channel routes, the channel server on the service's own
 // HTTP server (upgrade on /app/{key}), and the path of every emitted event to the sockets.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import type { ServiceContext } from '../context';
 import { mayReceive } from './access';
 import { type Fanout, LocalFanout, PgNotifyFanout } from './fanout';

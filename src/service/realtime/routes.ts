@@ -1,4 +1,4 @@
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { forbidden, notFound } from '../http/errors';

@@ -1,5 +1,5 @@
 // The workspace's activity feed since a time, newest first, as far as the caller reaches.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { withinReach } from '../collections';
 import { bool, fromJson } from '../db';

@@ -1,6 +1,6 @@
 // Personal API keys: the value is shown once in the create reply and kept only as a digest;
 // the auth hook accepts it as a bearer until it expires or is deleted.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { now } from '../db';
 import { invalid, notFound } from '../http/errors';

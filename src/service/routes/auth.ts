@@ -4,7 +4,7 @@ import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
 import { EMAIL_PATTERN as EMAIL } from '../accounts';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller, clientIp, unverifiedError } from '../auth';
 import type { ServiceContext } from '../context';
 import { now, type Row } from '../db';

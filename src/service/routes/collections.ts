@@ -1,6 +1,6 @@
 // Collections: list (newest first), create with optional starter content, tree, partial update, delete.
 import type { RequestAuth } from '../../renderer/src/lib/editor';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { requiredText } from '../http/fields';
 import {

@@ -1,5 +1,5 @@
 // Comments on a request, oldest first; mentions notify the mentioned members.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { asMissing, requiredText } from '../http/fields';
 import { bool, now, type Row, toJson } from '../db';

@@ -1,7 +1,7 @@
 // The docs site of a collection: its settings, and the check of a custom domain's DNS record. The sites
 // themselves answer on a listener of their own (docs/server.ts), started when the service listens.
 import { promises as dns } from 'node:dns';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { bool, flag, now, type Row, type RowUpdate } from '../db';
 import { MIN_PASSWORD, THEMES } from '../../renderer/src/lib/docs';

@@ -1,6 +1,6 @@
 // Requests (endpoints): read, create, partial update, duplicate, delete.
 import type { KvRow, RequestAuth } from '../../renderer/src/lib/editor';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { requiredText } from '../http/fields';
 import {

@@ -1,7 +1,7 @@
 // Shared environments of a workspace: names, colours, keys, initial values and flags. Current
 // values stay on each device, and a secret variable's value never reaches storage.
 import type { ServerEnvVariable } from '../../renderer/src/lib/records';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { asMissing, requiredText } from '../http/fields';
 import { bool, flag, fromJson, now, type Row, type RowUpdate, toJson } from '../db';

@@ -1,5 +1,5 @@
 // Saved examples of a request's responses (what the mock server can answer with).
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { asMissing, requiredText } from '../http/fields';
 import { bool, fromJson, now, type Row, type RowUpdate, flag, toJson } from '../db';

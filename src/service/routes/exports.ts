@@ -1,5 +1,5 @@
 // A collection as a Postman v2.1 or OpenAPI 3 file.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { idParams } from '../http/schemas';
 import { exportOpenApi, exportPostman } from '../specs/export';

@@ -1,5 +1,5 @@
 // Folders: create (top level unless a parent is named), rename, move, delete with their requests.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { requiredText } from '../http/fields';
 import {

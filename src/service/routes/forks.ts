@@ -1,5 +1,5 @@
 // Forks of collections and the merge requests that bring their changes back.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { fromJson, now, type Row, toJson } from '../db';
 import { HttpError, forbidden, invalid, notFound } from '../http/errors';

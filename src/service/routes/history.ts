@@ -1,6 +1,6 @@
 // Request history of a workspace: uploads in batches, listed newest first; members remove their own
 // items, managers any.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { withinReach } from '../collections';
 import { now } from '../db';

@@ -2,7 +2,7 @@
 // Postman collections, and project keys for the server-side package.
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { collectionSummaries } from '../collections';
 import type { ServiceContext } from '../context';

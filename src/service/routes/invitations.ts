@@ -1,5 +1,5 @@
 // Invitations: tokens stored as digests, a week to accept, resend rotates the token.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { EMAIL_PATTERN as EMAIL, normaliseEmail } from '../accounts';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';

@@ -1,6 +1,6 @@
 // Workspace members: list, change role or collection access, remove.
 import type { Kysely } from 'kysely';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { bool, type Database, flag, now } from '../db';

@@ -1,6 +1,6 @@
 // The mock server of a collection: its settings and its call log. The mock answers on a listener of its
 // own (mock/server.ts), started when the service listens and stopped when it closes.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { bool, flag, now, type Row, type RowUpdate } from '../db';
 import { list, pagingQuery, perPage, sendNull } from '../http/list';

@@ -1,6 +1,6 @@
 // Monitors of a collection: create, change, pause, delete, run now, their run history, and the
 // scheduler that runs them. Variables and the Slack address may carry secrets: sealed, never returned.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { bool, flag, fromJson, now, num, type Row, type RowUpdate } from '../db';

@@ -1,5 +1,5 @@
 // The caller's notifications, newest first, with the unread count; marking them all read.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { now, num } from '../db';
 import { list, pagingQuery, perPage } from '../http/list';

@@ -1,5 +1,5 @@
 // Pinned requests: per user and workspace, shown on Home.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { now } from '../db';
 import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';

@@ -1,6 +1,6 @@
 // Collection runs sent by the runner (or a terminal with an API key): stored with their results, the
 // figures computed here rather than trusted from the caller, listed newest first.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { fromJson, now, type Row, toJson } from '../db';
 import { asMissing } from '../http/fields';

@@ -1,6 +1,6 @@
 // Script levels: the whole chain of an owner (collection, folders outer to inner, the owner last),
 // and saving one phase of one owner.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { SCRIPTABLE, SCRIPTABLE_TEXT } from '../collections';
 import type { ServiceContext } from '../context';

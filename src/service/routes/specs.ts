@@ -1,6 +1,6 @@
 // Specification versions and their review, "sync now", pushes from the server-side package, and the
 // scheduler that polls linked addresses.
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../http/errors';

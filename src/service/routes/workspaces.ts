@@ -1,6 +1,6 @@
 // Workspaces: list with the caller's role, create (with invitations), rename, delete.
 import { EMAIL_PATTERN as EMAIL } from '../accounts';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { num, now } from '../db';
 import { HttpError, invalid } from '../http/errors';

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { RoutePlugin } from '../app';
+import type { RoutePlugin } from '../context';
 import { notFound } from '../http/errors';
 import { CHANNELS, ReleaseStore, isSafeSegment, type FeedEntry } from './feed';
 

@@ -1,23 +1,9 @@
 // The request draft a tab edits, its conversion to and from the service's endpoint, and URL sync.
-import type { EndpointDetail, EndpointPayload } from './records';
+import type { EndpointDetail, EndpointPayload, KvRow, RequestAuth } from './records';
 
 export { collectionVars } from './vars';
 
-export interface KvRow {
-  key: string;
-  value: string;
-  description?: string | null;
-  enabled: boolean;
-  /** Form rows only; missing means "text". */
-  type?: 'text' | 'file';
-}
-
-export type RequestAuth =
-  | { type: 'inherit' }
-  | { type: 'none' }
-  | { type: 'bearer'; token: string }
-  | { type: 'basic'; username: string; password: string }
-  | { type: 'api_key'; key: string; value: string; in: 'header' | 'query' };
+export type { KvRow, RequestAuth } from './records';
 
 export type AuthType = RequestAuth['type'];
 

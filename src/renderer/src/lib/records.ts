@@ -1,7 +1,20 @@
 // Service records as the page reads them: the service's field names, snake case.
 // Any field may be missing or null unless noted.
+export interface KvRow {
+  key: string;
+  value: string;
+  description?: string | null;
+  enabled: boolean;
+  /** Form rows only; missing means "text". */
+  type?: 'text' | 'file';
+}
 
-import type { KvRow, RequestAuth } from './editor';
+export type RequestAuth =
+  | { type: 'inherit' }
+  | { type: 'none' }
+  | { type: 'bearer'; token: string }
+  | { type: 'basic'; username: string; password: string }
+  | { type: 'api_key'; key: string; value: string; in: 'header' | 'query' };
 
 export interface SpecSource {
   url?: string | null;
