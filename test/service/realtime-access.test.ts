@@ -375,6 +375,8 @@ describe.each(DATABASES)('who receives real-time events (%s)', (kind) => {
         async (m: Awaited<ReturnType<typeof member>>) =>
           call(owner.token, 'DELETE', `/workspace_member/${m.memberId}`),
         [],
+        // the removed member hears of it on their own channel only
+        ['me:member.changed'],
       ],
       [
         'the collection leaves their access list',
@@ -384,10 +386,12 @@ describe.each(DATABASES)('who receives real-time events (%s)', (kind) => {
             collection_ids: [],
           }),
         ['ws:member.joined'],
+        ['me:member.changed', 'ws:member.changed'],
       ],
       [
         'the session is signed out',
         async (m: Awaited<ReturnType<typeof member>>) => call(m.u.token, 'POST', '/auth/logout'),
+        [],
         [],
       ],
       [
@@ -400,11 +404,17 @@ describe.each(DATABASES)('who receives real-time events (%s)', (kind) => {
           await call(m.second.token, 'DELETE', `/auth/session/${first.id}`);
         },
         [],
+        [],
       ],
-    ] as const)('stops the events at once when %s', async (_label, end, after) => {
+    ] as const)('stops the events at once when %s', async (_label, end, after, told) => {
       const m = await member(3);
       expect(await probe(m)).toEqual(['ws:comment.created', 'ws:member.joined']);
       await end(m);
+      await m.l.settled(svc, userChannel(m.u.user.id));
+      const announced = m.l
+        .take()
+        .map((r) => `${r.channel === workspaceChannel(ws) ? 'ws' : 'me'}:${r.event}`);
+      expect(announced.sort()).toEqual(told);
       expect(await probe(m)).toEqual(after);
     });
   });

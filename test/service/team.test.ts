@@ -309,6 +309,83 @@ describe.each(DATABASES)('workspaces and team on %s', (kind) => {
     ).toBe(404);
   });
 
+  it('shows a signed-in user the invitations to their address, to join or decline, and tells open screens', async () => {
+    const t = await team(s);
+    const events: ServiceEvent[] = [];
+    const off = s.ctx.events.on((e) => events.push(e));
+    const invitee = await s.user({ name: 'Nia', email: `nia-${kind}@example.test` });
+    const invite = (email: string, role = 3) =>
+      s.call('POST', '/workspace_invite', {
+        token: t.users.owner.token,
+        body: { workspace_id: t.ws, email, role },
+      });
+    expect((await invite(invitee.user.email.toUpperCase())).statusCode).toBe(201);
+    const mine = (token = invitee.token) =>
+      s.call('GET', '/workspace_invite/mine', { token }).then((r) => json(r).data);
+    const [pending] = await mine();
+    expect(pending).toMatchObject({
+      workspace_id: t.ws,
+      role: 3,
+      role_text: 'Editor',
+      invited_by: t.users.owner.user.name,
+    });
+    expect(typeof pending.workspace_name).toBe('string');
+    expect(await mine(t.users.stranger.token)).toEqual([]);
+    // the invitee's account hears of it, with a notification; the workspace's screens too
+    const channels = (name: string) => events.filter((e) => e.event === name).map((e) => e.channel);
+    expect(channels('invitation.changed')).toEqual([
+      `private-workspace.${t.ws}`,
+      `private-App.Models.User.${invitee.user.id}`,
+    ]);
+    expect(channels('notification.created')).toEqual([
+      `private-App.Models.User.${invitee.user.id}`,
+    ]);
+
+    // nobody else may take or decline it by its id
+    const join = (token: string) =>
+      s.call('POST', `/workspace_invite/${pending.id}/join`, { token });
+    expect((await join(t.users.stranger.token)).statusCode).toBe(404);
+    expect(
+      (await s.call('DELETE', `/workspace_invite/${pending.id}`, { token: t.users.stranger.token }))
+        .statusCode,
+    ).toBe(404);
+    events.length = 0;
+    const joined = await join(invitee.token);
+    expect(joined.statusCode).toBe(200);
+    expect(json(joined).workspace_id).toBe(t.ws);
+    expect(await mine()).toEqual([]);
+    expect(events.map((e) => e.event)).toEqual(
+      expect.arrayContaining(['member.joined', 'invitation.changed']),
+    );
+
+    // a second invitation is declined by its addressee, and the workspace's screens hear of it
+    const other = await s.user({ name: 'Oli', email: `oli-${kind}@example.test` });
+    await invite(other.user.email, 4);
+    const [second] = await mine(other.token);
+    events.length = 0;
+    expect(
+      (await s.call('DELETE', `/workspace_invite/${second.id}`, { token: other.token })).statusCode,
+    ).toBe(204);
+    expect(await mine(other.token)).toEqual([]);
+    expect(channels('invitation.changed')).toContain(`private-workspace.${t.ws}`);
+
+    // a change of role or a removal reaches the workspace and the member's own account
+    const memberId = json(joined).member_id;
+    events.length = 0;
+    await s.call('PUT', `/workspace_member/${memberId}`, {
+      token: t.users.owner.token,
+      body: { role: 4 },
+    });
+    await s.call('DELETE', `/workspace_member/${memberId}`, { token: t.users.owner.token });
+    expect(channels('member.changed')).toEqual([
+      `private-workspace.${t.ws}`,
+      `private-App.Models.User.${invitee.user.id}`,
+      `private-workspace.${t.ws}`,
+      `private-App.Models.User.${invitee.user.id}`,
+    ]);
+    off();
+  });
+
   it('refuses an expired invitation and lets resend renew it', async () => {
     const t = await team(s);
     const invitee = await s.user({ email: `late-${kind}@example.test` });

@@ -4,7 +4,7 @@ import { EMAIL_PATTERN as EMAIL, normaliseEmail } from '../accounts';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { bool, flag, fromJson, now, type Row, toJson } from '../db';
-import { workspaceChannel } from '../events';
+import { userChannel, workspaceChannel } from '../events';
 import { forbidden, HttpError, invalid, notFound } from '../http/errors';
 import {
   idParams,
@@ -119,7 +119,32 @@ export async function createInvitation(
         .returningAll()
         .executeTakeFirstOrThrow();
   sendInviteMail(ctx, ws, inviter, email, input.role, token);
+  await announceInvitation(ctx, ws.id, email, {
+    title: `${inviter.name} invited you to ${ws.name}`,
+    body: `as ${ROLE_TEXT[input.role]}. Join from the invitation on Home.`,
+  });
   return row;
+}
+
+/**
+ * Tells open screens that a workspace's invitations changed: its members, and the invited address's
+ * account when there is one (with a notification when it is a new invitation).
+ */
+export async function announceInvitation(
+  ctx: ServiceContext,
+  workspaceId: number,
+  email: string,
+  notice?: { title: string; body: string },
+): Promise<void> {
+  ctx.events.emit(workspaceChannel(workspaceId), 'invitation.changed', {});
+  const invitee = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (!invitee) return;
+  if (notice) await notifyUser(ctx, { userId: invitee.id, workspaceId, ...notice });
+  ctx.events.emit(userChannel(invitee.id), 'invitation.changed', {});
 }
 
 const routes: RoutePlugin = async (app, { ctx }) => {
@@ -227,11 +252,93 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     { schema: { params: idParams } },
     async (request, reply) => {
       const me = caller(request).user;
-      const invite = await managedInvite(me.id, request.params.id);
+      // managers revoke; the invited person may decline
+      const invite = await addressedTo(me, request.params.id).catch(() =>
+        managedInvite(me.id, request.params.id),
+      );
       await db.deleteFrom('workspace_invites').where('id', '=', invite.id).execute();
+      await announceInvitation(ctx, invite.workspace_id, invite.email);
       return reply.code(204).send();
     },
   );
+
+  /** Makes the caller a member by an invitation to their address. */
+  async function join(me: Row<'users'>, invite: Row<'workspace_invites'>) {
+    if (invite.expires_at <= now())
+      throw new HttpError(422, 'This invitation has expired. Ask for a new one.', 'invite_expired');
+    if (invite.email !== me.email)
+      throw forbidden('This invitation was sent to another e-mail address.');
+    const ws = await workspace(invite.workspace_id);
+    const existing = await policy.membership(me.id, ws.id);
+    if (existing) {
+      await db.deleteFrom('workspace_invites').where('id', '=', invite.id).execute();
+      ctx.events.emit(workspaceChannel(ws.id), 'invitation.changed', {});
+      return { workspace_id: ws.id, member_id: existing.id };
+    }
+    const wanted = fromJson<number[]>(invite.collection_ids, []);
+    const member = await db.transaction().execute(async (trx) => {
+      const at = now();
+      const row = await trx
+        .insertInto('workspace_members')
+        .values({
+          workspace_id: ws.id,
+          user_id: me.id,
+          role: invite.role,
+          all_collections: invite.all_collections,
+          last_active_at: at,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (!bool(invite.all_collections)) {
+        // collections deleted since the invitation are dropped
+        const still = wanted.length
+          ? (
+              await trx
+                .selectFrom('collections')
+                .select('id')
+                .where('workspace_id', '=', ws.id)
+                .where('id', 'in', wanted)
+                .execute()
+            ).map((c) => c.id)
+          : [];
+        await writeAccess(trx, row.id, false, still);
+      }
+      await trx.deleteFrom('workspace_invites').where('id', '=', invite.id).execute();
+      return row;
+    });
+    const roleText = ROLE_TEXT[invite.role];
+    ctx.events.emit(workspaceChannel(ws.id), 'member.joined', {
+      name: me.name,
+      role: roleText,
+      user_id: me.id,
+    });
+    ctx.events.emit(userChannel(me.id), 'invitation.changed', {});
+    await recordActivity(ctx, {
+      workspaceId: ws.id,
+      userId: me.id,
+      kind: 'member',
+      title: `${me.name} joined ${ws.name}`,
+      body: `as ${roleText}`,
+    });
+    const managers = await db
+      .selectFrom('workspace_members')
+      .select('user_id')
+      .where('workspace_id', '=', ws.id)
+      .where('role', '<=', ADMIN)
+      .where('user_id', '!=', me.id)
+      .execute();
+    for (const m of managers) {
+      await notifyUser(ctx, {
+        userId: m.user_id,
+        workspaceId: ws.id,
+        title: `${me.name} joined ${ws.name}`,
+        body: `${me.name} accepted the invitation as ${roleText}.`,
+      });
+    }
+    return { workspace_id: ws.id, member_id: member.id };
+  }
 
   app.post<{ Params: { id: string } }>(
     '/workspace_invite/:id/accept',
@@ -245,89 +352,57 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (request) => {
-      const me = caller(request).user;
       const invite = await db
         .selectFrom('workspace_invites')
         .selectAll()
         .where('token_hash', '=', ctx.crypto.digest(request.params.id))
         .executeTakeFirst();
       if (!invite) throw notFound('This invitation is no longer valid.');
-      if (invite.expires_at <= now())
-        throw new HttpError(
-          422,
-          'This invitation has expired. Ask for a new one.',
-          'invite_expired',
-        );
-      if (invite.email !== me.email)
-        throw forbidden('This invitation was sent to another e-mail address.');
-      const ws = await workspace(invite.workspace_id);
-      const existing = await policy.membership(me.id, ws.id);
-      if (existing) {
-        await db.deleteFrom('workspace_invites').where('id', '=', invite.id).execute();
-        return { workspace_id: ws.id, member_id: existing.id };
-      }
-      const wanted = fromJson<number[]>(invite.collection_ids, []);
-      const member = await db.transaction().execute(async (trx) => {
-        const at = now();
-        const row = await trx
-          .insertInto('workspace_members')
-          .values({
-            workspace_id: ws.id,
-            user_id: me.id,
-            role: invite.role,
-            all_collections: invite.all_collections,
-            last_active_at: at,
-            created_at: at,
-            updated_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (!bool(invite.all_collections)) {
-          // collections deleted since the invitation are dropped
-          const still = wanted.length
-            ? (
-                await trx
-                  .selectFrom('collections')
-                  .select('id')
-                  .where('workspace_id', '=', ws.id)
-                  .where('id', 'in', wanted)
-                  .execute()
-              ).map((c) => c.id)
-            : [];
-          await writeAccess(trx, row.id, false, still);
-        }
-        await trx.deleteFrom('workspace_invites').where('id', '=', invite.id).execute();
-        return row;
-      });
-      const roleText = ROLE_TEXT[invite.role];
-      ctx.events.emit(workspaceChannel(ws.id), 'member.joined', {
-        name: me.name,
-        role: roleText,
-        user_id: me.id,
-      });
-      await recordActivity(ctx, {
-        workspaceId: ws.id,
-        userId: me.id,
-        kind: 'member',
-        title: `${me.name} joined ${ws.name}`,
-        body: `as ${roleText}`,
-      });
-      const managers = await db
-        .selectFrom('workspace_members')
-        .select('user_id')
-        .where('workspace_id', '=', ws.id)
-        .where('role', '<=', ADMIN)
-        .where('user_id', '!=', me.id)
-        .execute();
-      for (const m of managers) {
-        await notifyUser(ctx, {
-          userId: m.user_id,
-          workspaceId: ws.id,
-          title: `${me.name} joined ${ws.name}`,
-          body: `${me.name} accepted the invitation as ${roleText}.`,
-        });
-      }
-      return { workspace_id: ws.id, member_id: member.id };
+      return join(caller(request).user, invite);
+    },
+  );
+
+  // The signed-in user's own invitations: their verified address stands for the mailed token.
+  app.get('/workspace_invite/mine', async (request) => {
+    const me = caller(request).user;
+    const rows = await db
+      .selectFrom('workspace_invites as i')
+      .innerJoin('workspaces as w', 'w.id', 'i.workspace_id')
+      .leftJoin('users as u', 'u.id', 'i.invited_by')
+      .select([
+        'i.id',
+        'i.role',
+        'i.expires_at',
+        'w.id as workspace_id',
+        'w.name as workspace_name',
+        'u.name as invited_by',
+      ])
+      .where('i.email', '=', me.email)
+      .where('i.expires_at', '>', now())
+      .orderBy('i.id', 'asc')
+      .limit(100)
+      .execute();
+    return list(rows.map((r) => ({ ...r, role_text: ROLE_TEXT[r.role] })));
+  });
+
+  /** An invitation to the caller's own address (any other: 404). */
+  async function addressedTo(me: Row<'users'>, id: number) {
+    const invite = await db
+      .selectFrom('workspace_invites')
+      .selectAll()
+      .where('id', '=', id)
+      .where('email', '=', me.email)
+      .executeTakeFirst();
+    if (!invite) throw notFound('Invitation not found.');
+    return invite;
+  }
+
+  app.post<{ Params: { id: number } }>(
+    '/workspace_invite/:id/join',
+    { schema: { params: idParams } },
+    async (request) => {
+      const me = caller(request).user;
+      return join(me, await addressedTo(me, request.params.id));
     },
   );
 };

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
-import { bool, type Database, flag, now } from '../db';
+import { bool, type Database, flag, now, type Row } from '../db';
+import { userChannel, workspaceChannel } from '../events';
 import { forbidden, invalid, notFound } from '../http/errors';
 import {
   idParams,
@@ -56,6 +57,16 @@ export async function writeAccess(
 
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
+
+  /** Open screens of the workspace, and the member's own, follow a change of membership. */
+  function announce(target: Row<'workspace_members'>) {
+    ctx.events.emit(workspaceChannel(target.workspace_id), 'member.changed', {
+      member_id: target.id,
+    });
+    ctx.events.emit(userChannel(target.user_id), 'member.changed', {
+      workspace_id: target.workspace_id,
+    });
+  }
 
   async function memberRow(id: number) {
     return db.selectFrom('workspace_members').selectAll().where('id', '=', id).executeTakeFirst();
@@ -169,6 +180,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           (body.collection_ids === undefined ? bool(target.all_collections) : false);
         await db.transaction().execute((trx) => writeAccess(trx, target.id, all, ids));
       }
+      announce(target);
       return reply.code(204).send();
     },
   );
@@ -187,6 +199,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           .execute();
         await trx.deleteFrom('workspace_members').where('id', '=', target.id).execute();
       });
+      announce(target);
       return reply.code(204).send();
     },
   );
