@@ -1,7 +1,7 @@
 // The settings screen in the desktop build: the update channel, the version line with the platform
 // and the engine notes without the web build's transport choice.
 import { expect, test } from '@playwright/test';
-import { APP_VERSION } from '../src/main/version';
+import { APP_VERSION } from '../src/renderer/src/lib/version';
 import { signedInDesktop, startLiveService, type LiveService } from './signin.fixture';
 
 let live: LiveService;

@@ -18,6 +18,7 @@ import type {
   Timing,
 } from '../renderer/src/lib/types';
 import { defaultContentType } from '../renderer/src/lib/build';
+import { APP_VERSION } from '../renderer/src/lib/version';
 
 export const MAX_REDIRECTS = 10;
 
@@ -25,7 +26,7 @@ export const MAX_REDIRECTS = 10;
 export const TEXT_TYPES =
   /^(?:text\/|application\/(?:json|xml|javascript|x-www-form-urlencoded|graphql)|application\/.*\+(?:json|xml))/i;
 
-const USER_AGENT = 'OrvaneStudio/1.4.3';
+const USER_AGENT = `OrvaneStudio/${APP_VERSION}`;
 const DEFAULT_TIMEOUT_MS = 30000;
 const TRANSCRIPT_LIMIT = 20000;
 const BOUNDARY_PREFIX = '----OrvaneStudio';

@@ -28,7 +28,7 @@ import {
   type ShellWindow,
 } from './shell';
 import { PUBLIC_KEY_SETTING, setupUpdater } from './updater';
-import { APP_VERSION } from './version';
+import { APP_VERSION } from '../renderer/src/lib/version';
 import { DESKTOP_UA_TOKEN } from '../renderer/src/lib/types';
 
 export const DEV_SERVER_SETTING = 'ORVANE_DEV_SERVER';

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { suggestedBaseName } from '../../src/main/index';
-import { APP_VERSION } from '../../src/main/version';
+import { APP_VERSION } from '../../src/renderer/src/lib/version';
 import { appResponse } from '../../src/main/shell/app-files';
 import { fitToWorkArea, quietProfile } from '../../src/main/shell/window';
 import { acquireInstanceLock, instanceSocketPath } from '../../src/main/shell/instance-lock';

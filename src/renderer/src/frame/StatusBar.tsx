@@ -3,7 +3,8 @@ import type { CSSProperties } from 'react';
 import type { Bridge } from '../lib/types';
 import { useApp } from '../store/app';
 import { MONO } from '../ui/display';
-import { FALLBACK_VERSION, collectionState, connectionState } from './status-bar-model';
+import { APP_VERSION } from '../lib/version';
+import { collectionState, connectionState } from './status-bar-model';
 
 const switchStyle: CSSProperties = {
   display: 'inline-flex',
@@ -32,7 +33,7 @@ export function StatusBar() {
   const density = useApp((s) => s.density);
   const theme = useApp((s) => s.theme);
   const { toggleOffline, toggleConsole, toggleDensity, toggleTheme } = useApp.getState();
-  const version = (globalThis as { orvane?: Bridge }).orvane?.version ?? FALLBACK_VERSION;
+  const version = (globalThis as { orvane?: Bridge }).orvane?.version ?? APP_VERSION;
 
   const link = connectionState(offline, cachedAt);
   const sync = collection ? collectionState(collection, offline) : null;

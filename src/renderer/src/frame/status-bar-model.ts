@@ -4,7 +4,6 @@ import type { Collection } from '../lib/records';
 import { statusColor, syncColor } from '../ui/display';
 
 export const CONSOLE_ROWS = 200;
-export const FALLBACK_VERSION = '1.4.3';
 
 /** The connection switch: the dot's colour and its text. */
 export function connectionState(

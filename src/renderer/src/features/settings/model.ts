@@ -1,6 +1,7 @@
 // What the settings screen and its panels compute without drawing anything: the tabs, the choice
 // lists, version and device labels, the two-factor helpers and the lines of an API key row.
 import { DESKTOP_UA_TOKEN } from '../../lib/types';
+import { APP_VERSION } from '../../lib/version';
 import { ApiError } from '../../client/api';
 import type { WebTransport } from '../../client/http';
 import type { ApiKey, Session } from '../../lib/records';
@@ -32,16 +33,13 @@ export const TRANSPORTS: readonly { value: WebTransport; title: string; hint: st
   },
 ];
 
-/** The version the web build reports as its own. */
-export const WEB_VERSION = '1.4.3';
-
 /** "Dark" for "dark": how a segment shows its value. */
 export const capitalised = (value: string): string =>
   value ? value[0].toUpperCase() + value.slice(1) : value;
 
 /** The "App version" line; `desktop` is the bridge's version and platform in the desktop build. */
 export function versionLine(desktop: { version: string; platform: string } | null): string {
-  return desktop ? `v${desktop.version} · desktop (${desktop.platform})` : `v${WEB_VERSION} · web`;
+  return desktop ? `v${desktop.version} · desktop (${desktop.platform})` : `v${APP_VERSION} · web`;
 }
 
 export const channelToast = (channel: 'stable' | 'beta'): string =>
