@@ -147,6 +147,20 @@ describe('URL text to rows', () => {
     expect(mergeQuery(rows, '')).toBe(rows);
   });
 
+  it('a URL text without a query takes the enabled rows away and keeps the disabled ones', () => {
+    const rows = [row('a', '1'), row('b', 'off', { enabled: false }), row('', 'keyless')];
+    for (const text of ['http://h/echo', 'http://h/echo?', 'h']) {
+      const next = applyUrlText(d(rows), text);
+      expect(next.query).toEqual([rows[1]]);
+      expect(displayUrl(next)).toBe(text.replace(/\?$/, ''));
+    }
+    // retyping the address letter by letter ends where the typed text does
+    let draft = d(rows);
+    for (const text of ['h', 'ht', 'http://h/echo', 'http://h/echo?c=3'])
+      draft = applyUrlText(draft, text);
+    expect(draft.query).toEqual([row('c', '3'), rows[1]]);
+  });
+
   it('applyUrlText changes only url, query and path', () => {
     const before = emptyDraft({ name: 'n', headers: [row('h', '1')], path: [row('id', '7')] });
     const after = applyUrlText(before, '{{base}}/u/:id/p/:post?x=1');

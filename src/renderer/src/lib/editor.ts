@@ -141,13 +141,17 @@ export function displayUrl(draft: Draft): string {
   return pieces.length ? `${draft.url}?${pieces.join('&')}` : draft.url;
 }
 
-/** A new draft after the URL text was typed: query rows and path rows follow the text. */
+/**
+ * A new draft after the URL text was typed: query rows and path rows follow the text. The text shows
+ * every enabled row, so a text without a query has none of them left; disabled rows, which it never
+ * shows, stay.
+ */
 export function applyUrlText(draft: Draft, text: string): Draft {
   const [url, queryText] = splitQuery(text);
   return {
     ...draft,
     url,
-    query: mergeQuery(draft.query, queryText),
+    query: queryText ? mergeQuery(draft.query, queryText) : draft.query.filter((r) => !r.enabled),
     path: syncPathRows(url, draft.path),
   };
 }

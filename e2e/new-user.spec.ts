@@ -1,0 +1,65 @@
+// What a new user meets in the workbench of the web build, against a real service and a local target
+// that echoes what it was sent.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import { startLiveService, type LiveService, type SeededUser } from './signin.fixture';
+
+let live: LiveService;
+let target: Server;
+let targetUrl: string;
+const seen: string[] = [];
+
+test.beforeAll(async () => {
+  live = await startLiveService({ allowPrivateTargets: true });
+  target = createServer((req, res) => {
+    seen.push(req.url ?? '');
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ url: req.url }));
+  });
+  await new Promise<void>((ok) => target.listen(0, '127.0.0.1', ok));
+  targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((ok) => target?.close(() => ok()));
+  await live?.close();
+});
+
+async function signIn(page: Page, user: SeededUser) {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(live.url);
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('frame')).toBeVisible();
+}
+
+/** A new request tab in the workbench, opened from the palette. */
+async function newRequest(page: Page) {
+  await page.keyboard.press('ControlOrMeta+k');
+  await page.getByLabel('Search', { exact: true }).fill('New request');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('workbench')).toBeVisible();
+}
+
+test('retyping the URL without its query sends no query and keeps none', async ({ page }) => {
+  await signIn(page, await live.seedUser());
+  await newRequest(page);
+  const url = page.getByLabel('URL');
+  await url.click();
+  await page.keyboard.type(`${targetUrl}/echo?a=1`);
+  const rows = page.getByTestId('workbench').getByTestId('kv-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.getByPlaceholder('Value')).toHaveValue('1');
+  await url.click();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(`${targetUrl}/echo`);
+  await page.getByRole('button', { name: /^Send/ }).click();
+  await expect(page.getByTestId('response-status')).toHaveText('200 OK');
+  expect(seen.at(-1)).toBe('/echo');
+  // away from the field it still shows what was typed, and Params holds no row a
+  await page.getByTestId('response-panel').click();
+  await expect(url).toHaveValue(`${targetUrl}/echo`);
+  await expect(rows).toHaveCount(0);
+});
