@@ -12,6 +12,7 @@ import {
   resetSync,
   saveActiveEnv,
   scheduleEnvSync,
+  envIdNow,
   settleEnvSync,
   settleHistory,
 } from '../../../src/renderer/src/client/sync';
@@ -337,6 +338,9 @@ describe('pushing environments', () => {
     });
     const newId = String(service.nextId - 1);
     expect(seen).toEqual([{ [fresh.id]: newId }]);
+    // A menu opened before the push still names the temporary id; it reaches the same environment.
+    expect(envIdNow(fresh.id)).toBe(newId);
+    expect(envIdNow(newId)).toBe(newId);
     expect(storage.getItem(ACTIVE_PREFIX + 1)).toBe(newId);
     // The secret's value never went out; after a reload it reads empty shared and kept on the device.
     expect(JSON.stringify(service.calls)).not.toContain('hunter2');

@@ -370,6 +370,16 @@ async function pushEnvs(
   }
 }
 
+/** The id an environment has now: a temporary id the service has since replaced gives the service's. */
+export function envIdNow(id: string): string {
+  if (isServiceId(id)) return id;
+  for (const s of workspaces.values()) {
+    const known = s.created.get(id);
+    if (known) return known;
+  }
+  return id;
+}
+
 /** Waits until every push that is due or running has finished (tests, sign-out). */
 export function settleEnvSync(): Promise<void> {
   for (const id of workspaces.keys()) if (stateOf(id).pending) void firePush(id);

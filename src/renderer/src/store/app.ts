@@ -4,7 +4,13 @@ import { create } from 'zustand';
 import { api, apiConfig, auth, onOfflineRead, safeGet, safeSet } from '../client/api';
 import type { Bridge, UpdateChannel } from '../lib/types';
 import { connectRealtime, disconnectRealtime, type RealtimeHandlers } from '../client/realtime';
-import { fetchEnvironments, loadSecretVault, saveActiveEnv, scheduleEnvSync } from '../client/sync';
+import {
+  envIdNow,
+  fetchEnvironments,
+  loadSecretVault,
+  saveActiveEnv,
+  scheduleEnvSync,
+} from '../client/sync';
 import { loadEnvironments } from '../lib/vars';
 import { persistEnvs, withStoredSecrets } from './envs';
 import { createTabActions, readLog } from './tabs';
@@ -289,7 +295,8 @@ export const useApp = create<AppStore>()((set, get) => ({
     persistEnvs(envs, get().activeEnvId);
     syncEnvs();
   },
-  pickEnv(id) {
+  pickEnv(picked) {
+    const id = envIdNow(picked);
     set({ activeEnvId: id });
     persistEnvs(get().envs, id);
     const workspaceId = get().workspaceId;

@@ -13,6 +13,7 @@ import {
 import { MONO } from '../../ui/display';
 import { hostBridge, pageDownload } from '../../request/response-data';
 import { utf8Base64 } from '../../client/exchange';
+import { envIdNow } from '../../client/sync';
 import { confirmDelete, copy, prompt } from '../../store/menus';
 import type { EnvVar, Environment } from '../../lib/vars';
 import { useApp, type MenuEntry } from '../../store/app';
@@ -33,7 +34,10 @@ const st = () => useApp.getState();
 
 /** Replaces one environment in the store's current list. */
 function patchEnv(id: string, change: (e: Environment) => Environment): void {
-  st().setEnvs(st().envs.map((e) => (e.id === id ? change(e) : e)));
+  // A menu opened before the environment's first push still names its temporary id.
+  const envs = st().envs;
+  const target = envs.some((e) => e.id === id) ? id : envIdNow(id);
+  st().setEnvs(envs.map((e) => (e.id === target ? change(e) : e)));
 }
 
 function patchVar(id: string, i: number, change: Partial<EnvVar>): void {
