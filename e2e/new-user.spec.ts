@@ -3,19 +3,27 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { startLiveService, type LiveService, type SeededUser } from './signin.fixture';
+import {
+  signInWithPassword,
+  startLiveService,
+  type LiveService,
+  type SeededUser,
+} from './signin.fixture';
 
 let live: LiveService;
 let target: Server;
 let targetUrl: string;
 const seen: string[] = [];
+// 3,000 items print as 9,002 pretty lines
+const MANY = JSON.stringify(Array.from({ length: 3000 }, (_, id) => ({ id })));
 
 test.beforeAll(async () => {
   live = await startLiveService({ allowPrivateTargets: true });
   target = createServer((req, res) => {
     seen.push(req.url ?? '');
     res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ url: req.url }));
+    if (req.url === '/many') res.end(MANY);
+    else res.end(JSON.stringify({ url: req.url }));
   });
   await new Promise<void>((ok) => target.listen(0, '127.0.0.1', ok));
   targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
@@ -29,10 +37,7 @@ test.afterAll(async () => {
 async function signIn(page: Page, user: SeededUser) {
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.goto(live.url);
-  await page.getByLabel('Email', { exact: true }).fill(user.email);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('frame')).toBeVisible();
+  await signInWithPassword(page, user);
 }
 
 /** A new request tab in the workbench, opened from the palette. */
@@ -62,4 +67,19 @@ test('retyping the URL without its query sends no query and keeps none', async (
   await page.getByTestId('response-panel').click();
   await expect(url).toHaveValue(`${targetUrl}/echo`);
   await expect(rows).toHaveCount(0);
+});
+
+test('a pretty view cut at its line limit says so and leads to the whole body', async ({
+  page,
+}) => {
+  await signIn(page, await live.seedUser());
+  await newRequest(page);
+  await page.getByLabel('URL').fill(`${targetUrl}/many`);
+  await page.getByRole('button', { name: /^Send/ }).click();
+  await expect(page.getByTestId('response-status')).toHaveText('200 OK');
+  const note = page.getByTestId('pretty-cut');
+  await expect(note).toContainText('Pretty view stops at line 5,000 of 9,002.');
+  await note.getByRole('button', { name: 'Show the whole body' }).click();
+  await expect(page.getByTestId('raw-view')).toContainText('{"id":2999}]');
+  await expect(note).toHaveCount(0);
 });

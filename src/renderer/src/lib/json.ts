@@ -516,6 +516,13 @@ export function lineStarts(text: string, max = Infinity): number[] {
   return starts;
 }
 
+/** How many lines a text has (one more than its line feeds). */
+export function lineCount(text: string): number {
+  let n = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading one part of a document without building all of it
 

@@ -414,7 +414,15 @@ function OkBody({
 
   let content: ReactNode;
   if (view.tab === 'body') {
-    if (view.mode === 'pretty') content = <PrettyView text={body.pretty} json={body.json} q={q} />;
+    if (view.mode === 'pretty')
+      content = (
+        <PrettyView
+          text={body.pretty}
+          json={body.json}
+          q={q}
+          onShowRaw={() => patch({ mode: 'raw' })}
+        />
+      );
     else if (view.mode === 'raw') content = <RawView text={body.text} q={q} />;
     else
       content = (

@@ -10,7 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { highlightLine, lineStarts, previewJson, type JsonSeg } from '../lib/json';
+import { highlightLine, lineCount, lineStarts, previewJson, type JsonSeg } from '../lib/json';
 import type { TestResult } from '../client/sandbox';
 import { MONO, tint } from '../ui/display';
 import type { CookieRow, Piece, TimingBar } from './response-data';
@@ -119,14 +119,27 @@ export function VirtualRows({ count, testId, renderRow, onWidth }: VirtualProps)
 const cut = (t: string): [string, boolean] =>
   t.length > MAX_DRAWN_CHARS ? [t.slice(0, MAX_DRAWN_CHARS), true] : [t, false];
 
-/** Pretty mode: numbered lines, JSON coloured, at most PRETTY_MAX_LINES of them. */
-export function PrettyView({ text, json, q }: { text: string; json: boolean; q: string }) {
+/** Pretty mode: numbered lines, JSON coloured, at most PRETTY_MAX_LINES of them, then a notice. */
+export function PrettyView({
+  text,
+  json,
+  q,
+  onShowRaw,
+}: {
+  text: string;
+  json: boolean;
+  q: string;
+  /** Opens the raw view, which holds the whole body. */
+  onShowRaw?: () => void;
+}) {
   const starts = useMemo(() => lineStarts(text, PRETTY_MAX_LINES + 1), [text]);
   const count = Math.min(starts.length, PRETTY_MAX_LINES);
+  const cutAt = starts.length > PRETTY_MAX_LINES;
+  const total = useMemo(() => (cutAt ? lineCount(text) : count), [cutAt, text, count]);
   const re = useMemo(() => searchPattern(q), [q]);
   const lineText = (i: number) =>
     text.slice(starts[i], i + 1 < starts.length ? starts[i + 1] - 1 : text.length);
-  return (
+  const rows = (
     <VirtualRows
       count={count}
       testId="pretty-view"
@@ -159,6 +172,35 @@ export function PrettyView({ text, json, q }: { text: string; json: boolean; q: 
         );
       }}
     />
+  );
+  if (!cutAt) return rows;
+  return (
+    <>
+      {rows}
+      <div
+        data-testid="pretty-cut"
+        role="note"
+        style={{ padding: '6px 0 0', fontSize: 12, color: 'var(--tx2)' }}
+      >
+        Pretty view stops at line {count.toLocaleString()} of {total.toLocaleString()}.{' '}
+        {onShowRaw && (
+          <button
+            type="button"
+            onClick={onShowRaw}
+            style={{
+              padding: 0,
+              border: 'none',
+              background: 'none',
+              color: 'var(--ac)',
+              cursor: 'pointer',
+              font: 'inherit',
+            }}
+          >
+            Show the whole body
+          </button>
+        )}
+      </div>
+    </>
   );
 }
 
