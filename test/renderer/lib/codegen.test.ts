@@ -87,16 +87,19 @@ describe('generate: a GET with a query and headers', () => {
   it.each<[string, string[]]>([
     [
       'curl',
+      // the shared cURL writer sends a GET's body too, as the program does
       [
         "curl -X GET 'https://api.test/users?q=a%20b&page=2' \\",
         "  -H 'Accept: application/json' \\",
-        "  -H 'X-Trace: abc'",
+        "  -H 'X-Trace: abc' \\",
+        "  -H 'Content-Type: text/plain' \\",
+        "  --data-raw 'ignored'",
       ],
     ],
     [
       'httpie',
       [
-        "http GET 'https://api.test/users?q=a%20b&page=2' \\",
+        "http --ignore-stdin GET 'https://api.test/users?q=a%20b&page=2' \\",
         "  'Accept:application/json' \\",
         "  'X-Trace:abc'",
       ],
@@ -192,7 +195,7 @@ describe('generate: a GET with a query and headers', () => {
         "    'Accept' => 'application/json',",
         "    'X-Trace' => 'abc',",
         '])',
-        "    ->get('https://api.test/users?q=a%20b&page=2');",
+        "    ->send('GET', 'https://api.test/users?q=a%20b&page=2');",
         '',
         '$data = $response->json();',
       ],
@@ -342,30 +345,82 @@ describe('generate: bodies', () => {
   const json = spec('POST', 'https://h.test/u', [], text('{"a":1}', 'application/json'));
 
   it.each<[string, string]>([
-    ['curl', `--data-raw '{"a":1}'`],
-    ['httpie', `'https://h.test/u' \\\n  <<< '{"a":1}'`],
-    ['wget', `--body-data='{"a":1}' \\\n  -O - 'https://h.test/u'`],
-    ['powershell', `-Method POST -Headers $headers -Body '{"a":1}'`],
-    ['fetch', '  body: "{\\"a\\":1}",'],
-    ['typescript', '  body: JSON.stringify({\n    "a": 1\n  }),'],
-    ['axios', '  method: "post",'],
-    ['node', 'req.write("{\\"a\\":1}")\nreq.end()'],
-    ['php', `    ->post('https://h.test/u', json_decode('{"a":1}', true));`],
-    ['guzzle', `    'body' => '{"a":1}',`],
-    ['python', '    data="{\\"a\\":1}",'],
-    ['go', ', strings.NewReader("{\\"a\\":1}"))'],
-    ['java', '.method("POST", HttpRequest.BodyPublishers.ofString("{\\"a\\":1}"))'],
-    ['kotlin', 'val body = "{\\"a\\":1}".toRequestBody("text/plain".toMediaType())'],
-    ['csharp', 'new StringContent("{\\"a\\":1}", Encoding.UTF8, "text/plain");'],
-    ['ruby', 'request = Net::HTTP::Post.new(uri)\n\nrequest.body = "{\\"a\\":1}"'],
-    ['rust', '    .body("{\\"a\\":1}")\n    .send()'],
-    ['dio', '  data: "{\\"a\\":1}",\n);'],
-    ['swift', 'request.httpBody = "{\\"a\\":1}".data(using: .utf8)'],
-  ])('%s writes a JSON body without a content type header', (key, piece) => {
-    const out = generate(key, json);
-    expect(out).toContain(piece);
-    // The body's own content type is never consulted.
-    expect(out).not.toContain('application/json');
+    ['curl', `-H 'Content-Type: application/json' \\\n  --data-raw '{"a":1}'`],
+    ['httpie', `'Content-Type:application/json' \\\n  --raw='{"a":1}'`],
+    [
+      'wget',
+      `--header='Content-Type: application/json' \\\n  --body-data='{"a":1}' \\\n  -O - 'https://h.test/u'`,
+    ],
+    ['powershell', `'Content-Type' = 'application/json'\n}`],
+    ['fetch', '"Content-Type": "application/json"\n  },\n  body: "{\\"a\\":1}",'],
+    [
+      'typescript',
+      '"Content-Type": "application/json"\n  },\n  body: JSON.stringify({\n    "a": 1\n  }),',
+    ],
+    ['axios', '"Content-Type": "application/json"\n  },\n  data: "{\\"a\\":1}",'],
+    ['node', '"Content-Type": "application/json"\n  },\n}, (res) => {'],
+    [
+      'php',
+      `    ->withBody('{"a":1}', 'application/json')\n    ->send('POST', 'https://h.test/u');`,
+    ],
+    ['guzzle', `'Content-Type' => 'application/json',\n    ],\n    'body' => '{"a":1}',`],
+    [
+      'python',
+      '"Content-Type": "application/json"\n    },\n    data="{\\"a\\":1}".encode("utf-8"),',
+    ],
+    ['go', 'strings.NewReader("{\\"a\\":1}"))\nreq.Header.Set("Content-Type", "application/json")'],
+    [
+      'java',
+      '.header("Content-Type", "application/json")\n    .method("POST", HttpRequest.BodyPublishers.ofString("{\\"a\\":1}"))',
+    ],
+    [
+      'kotlin',
+      'val body = "{\\"a\\":1}".toByteArray().toRequestBody("application/json".toMediaType())',
+    ],
+    [
+      'csharp',
+      'GetBytes("{\\"a\\":1}"));\nrequest.Content.Headers.TryAddWithoutValidation("Content-Type", "application/json");',
+    ],
+    ['ruby', 'request["Content-Type"] = "application/json"\nrequest.body = "{\\"a\\":1}"'],
+    [
+      'rust',
+      '    .header("Content-Type", "application/json")\n    .body("{\\"a\\":1}")\n    .send()',
+    ],
+    ['dio', '"Content-Type": "application/json"\n  }),\n  data: "{\\"a\\":1}",\n);'],
+    [
+      'swift',
+      'request.setValue("application/json", forHTTPHeaderField: "Content-Type")\nrequest.httpBody = "{\\"a\\":1}".data(using: .utf8)',
+    ],
+  ])('%s names the body type the program sends when no header row does', (key, piece) => {
+    expect(generate(key, json)).toContain(piece);
+  });
+
+  it('writes a form body with the form type in every target but the shared cURL writer', () => {
+    const form = spec('POST', 'http://h.test/f', [], {
+      kind: 'urlencoded',
+      fields: [{ key: 'a', value: 'b' }],
+    });
+    for (const key of KEYS.filter((k) => k !== 'curl')) {
+      expect(generate(key, form)).toContain('application/x-www-form-urlencoded');
+    }
+    // curl's own --data-urlencode carries that type
+    expect(generate('curl', form)).toBe(
+      `curl -X POST 'http://h.test/f' \\\n  --data-urlencode 'a=b'`,
+    );
+  });
+
+  it('names no type when the header list does, and none for a bodiless request', () => {
+    const named = spec(
+      'POST',
+      'http://h.test',
+      [['content-TYPE', 'text/x-a']],
+      text('x', 'application/json'),
+    );
+    const none = spec('POST', 'http://h.test', [['X-K', 'v']]);
+    for (const key of KEYS) {
+      expect(generate(key, named)).not.toContain('application/json');
+      expect(generate(key, none).toLowerCase()).not.toContain('content-type');
+    }
   });
 
   it('writes an urlencoded body in form encoding in every target', () => {
@@ -377,7 +432,7 @@ describe('generate: bodies', () => {
         { key: 'é', value: "*-._~!'" },
       ],
     });
-    for (const key of KEYS)
+    for (const key of KEYS.filter((k) => k !== 'curl'))
       expect(generate(key, form)).toContain('a=x+y&b=1%262&%C3%A9=*-._%7E%21%27');
   });
 
@@ -396,7 +451,8 @@ describe('generate: bodies', () => {
       spec('POST', 'http://h.test', [['X-K', 'v']], { kind: 'binary', filePath: '/SECRETBODY' }),
     ],
   ])('writes no body for %s but keeps the headers', (_, s) => {
-    for (const key of KEYS) {
+    // (the shared cURL writer sends every body the program sends)
+    for (const key of KEYS.filter((k) => k !== 'curl')) {
       const out = generate(key, s);
       expect(out).toBe(generate(key, { ...s, body: { kind: 'none' } }));
       expect(out).toContain('X-K');
@@ -405,16 +461,41 @@ describe('generate: bodies', () => {
 
   it.each<[string, string, string, string]>([
     ['typescript', 'application/json', 'hello', '  body: "hello",'],
-    ['typescript', 'application/json', '{"n":12345678901234567890}', '"n": 12345678901234567890'],
-    ['php', 'application/json', 'hello', `->post('http://h.test', json_decode('hello', true));`],
-    ['php', 'text/csv', 'a,b', `->withBody('a,b', 'text/csv')\n    ->post('http://h.test');`],
+    ['typescript', 'application/json', '{"a":[1,{"b":null}]}', 'JSON.stringify({\n    "a": ['],
+    // written again these would change: the text goes as it is
+    [
+      'typescript',
+      'application/json',
+      '{"n":12345678901234567890}',
+      '  body: "{\\"n\\":12345678901234567890}",',
+    ],
+    ['typescript', 'application/json', '{ "a": 1 }', '  body: "{ \\"a\\": 1 }",'],
+    ['typescript', 'application/json', '{"a":1.0}', '  body: "{\\"a\\":1.0}",'],
+    [
+      'php',
+      'application/json',
+      'hello',
+      `Http::withHeaders([])\n    ->withBody('hello', 'application/json')\n    ->send('POST', 'http://h.test');`,
+    ],
+    [
+      'php',
+      'application/json',
+      '{"n":12345678901234567890}',
+      `->withBody('{"n":12345678901234567890}', 'application/json')`,
+    ],
+    [
+      'php',
+      'text/csv',
+      'a,b',
+      `->withBody('a,b', 'text/csv')\n    ->send('POST', 'http://h.test');`,
+    ],
   ])('%s with %s and the body %s', (key, ct, body, piece) => {
     expect(
       generate(key, spec('POST', 'http://h.test', [['content-type', ct]], text(body))),
     ).toContain(piece);
   });
 
-  it('csharp takes the media type before ";" and leaves Content-Type out of the header lines', () => {
+  it('csharp sends the content type as written and leaves it out of the request header lines', () => {
     const out = generate(
       'csharp',
       spec(
@@ -424,9 +505,31 @@ describe('generate: bodies', () => {
         text('{}'),
       ),
     );
-    expect(out).toContain('Encoding.UTF8, "application/json");');
-    expect(out).not.toContain('TryAddWithoutValidation("Content-Type"');
+    expect(out).toContain(
+      'request.Content.Headers.TryAddWithoutValidation("Content-Type", "application/json; charset=utf-8");',
+    );
+    expect(out).not.toContain('request.Headers.TryAddWithoutValidation("Content-Type"');
     expect(out.split('\n')[2]).toBe('');
+  });
+
+  it.each<[string, string, string]>([
+    ['kotlin', 'POST', 'val body = "".toByteArray().toRequestBody(null)'],
+    ['kotlin', 'PATCH', '.method("PATCH", body)'],
+    ['kotlin', 'DELETE', '.method("DELETE", null)'],
+    ['ruby', 'POST', 'Net::HTTPGenericRequest.new("POST", false, true, uri)'],
+    ['ruby', 'DELETE', 'Net::HTTP::Delete.new(uri)'],
+    ['ruby', 'PURGE', 'Net::HTTPGenericRequest.new("PURGE", false, true, uri)'],
+    ['php', 'PROPFIND', `->send('PROPFIND', 'http://h.test');`],
+    ['node', 'GET', "import http from 'node:http'\n\nconst req = http.request("],
+  ])('%s sends a bodiless %s as the program does', (key, method, piece) => {
+    expect(generate(key, spec(method, 'http://h.test'))).toContain(piece);
+  });
+
+  it('node takes the module of the URL scheme', () => {
+    expect(generate('node', spec('GET', 'https://h.test'))).toContain(
+      "import https from 'node:https'\n\nconst req = https.request(",
+    );
+    expect(generate('node', spec('GET', 'HTTP://h.test'))).toContain('http.request(');
   });
 });
 
@@ -487,7 +590,7 @@ describe('generate: string literals hold any text', () => {
   it.each<[string, string]>([
     ['curl', `--data-raw 'a'\\''b"c\\d$e\`f#{g}$(h)\ni\fj\u2028k'`],
     ['wget', `--body-data='a'\\''b"c\\d$e\`f#{g}$(h)\ni\fj\u2028k'`],
-    ['httpie', `<<< 'a'\\''b"c\\d$e\`f#{g}$(h)\ni\fj\u2028k'`],
+    ['httpie', `--raw='a'\\''b"c\\d$e\`f#{g}$(h)\ni\fj\u2028k'`],
     ['powershell', `-Body 'a''b"c\\d$e\`f#{g}$(h)\ni\fj\u2028k'`],
     ['fetch', `body: "a'b\\"c\\\\d$e\`f#{g}$(h)\\ni\\fj\u2028k"`],
     ['python', `data="a'b\\"c\\\\d$e\`f#{g}$(h)\\ni\\fj\u2028k"`],
@@ -496,7 +599,7 @@ describe('generate: string literals hold any text', () => {
     ['php', `withBody('a\\'b"c\\\\d$e\`f#{g}$(h)\ni\fj\u2028k', 'text/plain')`],
     ['guzzle', `'body' => 'a\\'b"c\\\\d$e\`f#{g}$(h)\ni\fj\u2028k',`],
     ['kotlin', `val body = "a'b\\"c\\\\d\\$e\`f#{g}\\$(h)\\ni\\u000cj\u2028k"`],
-    ['csharp', `StringContent("a'b\\"c\\\\d$e\`f#{g}$(h)\\ni\\fj\\u2028k"`],
+    ['csharp', `GetBytes("a'b\\"c\\\\d$e\`f#{g}$(h)\\ni\\fj\\u2028k")`],
     ['ruby', `request.body = "a'b\\"c\\\\d$e\`f\\#{g}$(h)\\ni\\fj\u2028k"`],
     ['rust', `.body("a'b\\"c\\\\d$e\`f#{g}$(h)\\ni\\u{c}j\u2028k")`],
     ['swift', `httpBody = "a'b\\"c\\\\d$e\`f#{g}$(h)\\ni\\u{c}j\u2028k"`],
@@ -530,7 +633,7 @@ describe('generate: string literals hold any text', () => {
     expect(generate('curl', s)).toContain(`curl -X 'M;X' `);
     expect(generate('wget', s)).toContain(`--method='M;X'`);
     expect(generate('powershell', s)).toContain(`-Method 'M;X'`);
-    expect(generate('ruby', s)).toContain('Net::HTTPGenericRequest.new("M;X", true, true, uri)');
+    expect(generate('ruby', s)).toContain('Net::HTTPGenericRequest.new("M;X", false, true, uri)');
     expect(generate('rust', s)).toContain('reqwest::Method::from_bytes("M;X".as_bytes())?');
     expect(generate('php', s)).toContain(`->send('M;X', 'http://h.test');`);
   });

@@ -1,6 +1,8 @@
 // Ready-to-run snippets of a built request for shell tools, HTTP libraries and platform clients.
 // Every text from the request goes through the string form of the language it lands in, so a
 // header value or a body can never end its literal early or be read as code.
+import { toCurl } from './curl';
+import { defaultContentType, hasHeader } from './build';
 import { reindentJson } from './json';
 import type { RequestSpec } from './types';
 
@@ -156,6 +158,36 @@ const TOKEN = /^[A-Za-z0-9_-]+$/;
 /** A method as a bare shell word when it is one, quoted otherwise. */
 const shellMethod = (m: string): string => (TOKEN.test(m) ? m : sq(m));
 const LETTERS = /^[A-Za-z]+$/;
+// The request classes Net::HTTP has; any other method goes through its generic request.
+const RUBY_METHODS = new Set([
+  'GET',
+  'POST',
+  'PUT',
+  'DELETE',
+  'HEAD',
+  'OPTIONS',
+  'TRACE',
+  'PATCH',
+  'PROPFIND',
+  'PROPPATCH',
+  'MKCOL',
+  'COPY',
+  'MOVE',
+  'LOCK',
+  'UNLOCK',
+]);
+// Their classes always send a body, with a form type of its own when there is none.
+const RUBY_BODY_METHODS = new Set([
+  'POST',
+  'PUT',
+  'PATCH',
+  'PROPFIND',
+  'PROPPATCH',
+  'MKCOL',
+  'LOCK',
+  'UNLOCK',
+]);
+const OKHTTP_NEEDS_BODY = new Set(['POST', 'PUT', 'PATCH', 'PROPPATCH', 'REPORT']);
 const RUST_METHODS = new Set([
   'GET',
   'POST',
@@ -172,13 +204,16 @@ const RUST_METHODS = new Set([
 // Values shared by every target
 
 interface Parts {
+  spec: RequestSpec;
   method: string;
   lower: string;
   url: string;
+  /** The header pairs as sent: the request's own, then the body's type when they name none. */
   list: HeaderMap;
   map: HeaderMap;
   body: string | null;
   hasBody: boolean;
+  /** The Content-Type the program sends with the body; empty when it sends none. */
   contentType: string;
   isJson: boolean;
 }
@@ -209,13 +244,18 @@ function partsOf(spec: RequestSpec): Parts {
         ? formEncode(spec.body.fields)
         : null;
   const hasBody = body !== null && spec.method !== 'GET' && spec.method !== 'HEAD';
-  const contentType = spec.headers.find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? '';
+  // Each library labels a body its own way; the snippet names the type the program sends.
+  const added =
+    hasBody && !hasHeader(spec.headers, 'content-type') && defaultContentType(spec.body);
+  const list: HeaderMap = added ? [...spec.headers, ['Content-Type', added]] : spec.headers;
+  const contentType = list.find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? '';
   return {
+    spec,
     method: spec.method,
     lower: spec.method.toLowerCase(),
     url: spec.url,
-    list: spec.headers,
-    map: headerMap(spec.headers),
+    list,
+    map: headerMap(list),
     body: hasBody ? body : null,
     hasBody,
     contentType,
@@ -230,22 +270,55 @@ type Lines = (string | false)[];
 const lines = (ls: Lines): string => ls.filter((l): l is string => l !== false).join('\n');
 
 /** One line per header, or the given stand-in when there are none. */
-const perHeader = (p: Parts, line: (n: string, v: string) => string, none: string[]): string[] =>
-  p.list.length ? p.list.map(([n, v]) => line(n, v)) : none;
+const perHeader = (
+  p: Parts,
+  line: (n: string, v: string) => string,
+  none: string[],
+  list: HeaderMap = p.list,
+): string[] => (list.length ? list.map(([n, v]) => line(n, v)) : none);
+
+// Headers the HTTP stacks of fetch, Go and Java set themselves and refuse (or drop) when given.
+const RUNTIME_OWNED = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'expect',
+  'upgrade',
+  'keep-alive',
+  'transfer-encoding',
+  'te',
+  'trailer',
+]);
+const ownedOut = (list: HeaderMap): HeaderMap =>
+  list.filter(([n]) => !RUNTIME_OWNED.has(n.toLowerCase()));
+
+/** A comment naming the headers the snippet leaves to the runtime, or no line. */
+function leftOut(p: Parts): string | false {
+  const names = [
+    ...new Set(p.list.map(([n]) => n).filter((n) => RUNTIME_OWNED.has(n.toLowerCase()))),
+  ];
+  return names.length > 0 && `// left out, the HTTP client sets them itself: ${names.join(', ')}`;
+}
+
+/**
+ * An HTTPie header item. A value opening with "=" or "@" would make the item JSON or a file's
+ * content, so that character is escaped; "Name;" is how HTTPie sends an empty value.
+ */
+function httpieHeader(name: string, value: string): string {
+  if (value === '') return `${name};`;
+  return `${name}:${/^[=@]/.test(value) ? '\\' : ''}${value}`;
+}
 
 const TARGETS: Record<LangKey, (p: Parts) => string> = {
-  curl: (p) =>
-    [
-      `curl -X ${shellMethod(p.method)} ${sq(p.url)}`,
-      ...p.list.map(([n, v]) => `-H ${sq(`${n}: ${v}`)}`),
-      ...(p.hasBody ? [`--data-raw ${sq(p.body ?? '')}`] : []),
-    ].join(JOIN),
+  // One writer with the request menu's "Copy as cURL", so both send what the program sends.
+  curl: (p) => toCurl(p.spec),
 
   httpie: (p) =>
     [
-      `http ${shellMethod(p.method)} ${sq(p.url)}`,
-      ...p.list.map(([n, v]) => sq(`${n}:${v}`)),
-      ...(p.hasBody ? [`<<< ${sq(p.body ?? '')}`] : []),
+      // Without --ignore-stdin a piped or closed input is read as the body.
+      `http --ignore-stdin ${shellMethod(p.method)} ${sq(p.url)}`,
+      ...p.list.map(([n, v]) => sq(httpieHeader(n, v))),
+      ...(p.hasBody ? [`--raw=${sq(p.body ?? '')}`] : []),
     ].join(JOIN),
 
   wget: (p) =>
@@ -267,9 +340,10 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
 
   fetch: (p) =>
     lines([
+      leftOut(p),
       `const res = await fetch(${jsonStr(p.url)}, {`,
       `  method: ${jsonStr(p.method)},`,
-      `  headers: ${indent(mapLit(p.map), 2)},`,
+      `  headers: ${indent(mapLit(ownedOut(p.map)), 2)},`,
       p.hasBody && `  body: ${jsonStr(p.body ?? '')},`,
       '})',
       'const data = await res.json()',
@@ -277,9 +351,10 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
 
   typescript: (p) =>
     lines([
+      leftOut(p),
       `const res: Response = await fetch(${jsonStr(p.url)}, {`,
       `  method: ${jsonStr(p.method)},`,
-      `  headers: ${indent(mapLit(p.map), 2)},`,
+      `  headers: ${indent(mapLit(ownedOut(p.map)), 2)},`,
       p.hasBody && `  body: ${tsBody(p)},`,
       '})',
       'if (!res.ok) throw new Error(`HTTP ${res.status}`)',
@@ -298,11 +373,12 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
       '})',
     ]),
 
-  node: (p) =>
-    lines([
-      "import https from 'node:https'",
+  node: (p) => {
+    const mod = /^http:/i.test(p.url) ? 'http' : 'https';
+    return lines([
+      `import ${mod} from 'node:${mod}'`,
       '',
-      `const req = https.request(${jsonStr(p.url)}, {`,
+      `const req = ${mod}.request(${jsonStr(p.url)}, {`,
       `  method: ${jsonStr(p.method)},`,
       `  headers: ${indent(mapLit(p.map), 2)},`,
       '}, (res) => {',
@@ -313,26 +389,21 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
       "req.on('error', console.error)",
       p.hasBody && `req.write(${jsonStr(p.body ?? '')})`,
       'req.end()',
-    ]),
+    ]);
+  },
 
   php: (p) => {
-    const url = phpStr(p.url);
-    const body = phpStr(p.body ?? '');
-    // A method that is no PHP name goes through the client's generic send.
-    const call = (rest = ''): string =>
-      LETTERS.test(p.method)
-        ? `${p.lower}(${url}${rest ? `, ${rest}` : ''})`
-        : `send(${phpStr(p.method)}, ${url}${rest ? `, ['json' => ${rest}]` : ''})`;
-    let chain: string;
-    if (p.isJson) chain = call(`json_decode(${body}, true)`);
-    else if (p.hasBody) {
-      chain = `withBody(${body}, ${phpStr(p.contentType || 'text/plain')})\n    ->${call()}`;
-    } else chain = call();
+    // The generic send takes any method; the body goes as its text, so nothing is decoded and
+    // written again, and a bodiless call sends no "[]".
+    const ownType = (n: string) => p.hasBody && n.toLowerCase() === 'content-type';
+    const headers = p.map.filter(([n]) => !ownType(n));
     return lines([
       'use Illuminate\\Support\\Facades\\Http;',
       '',
-      `$response = Http::withHeaders(${phpArray(p.map)})`,
-      `    ->${chain};`,
+      `$response = Http::withHeaders(${phpArray(headers)})`,
+      p.hasBody &&
+        `    ->withBody(${phpStr(p.body ?? '')}, ${phpStr(p.contentType || 'text/plain')})`,
+      `    ->send(${phpStr(p.method)}, ${phpStr(p.url)});`,
       '',
       '$data = $response->json();',
     ]);
@@ -358,15 +429,22 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
       `    ${jsonStr(p.method)},`,
       `    ${jsonStr(p.url)},`,
       `    headers=${indent(mapLit(p.map), 4)},`,
-      p.hasBody && `    data=${jsonStr(p.body ?? '')},`,
+      // As UTF-8 bytes: a text body would go out as Latin-1 or fail on other characters.
+      p.hasBody && `    data=${jsonStr(p.body ?? '')}.encode("utf-8"),`,
       ')',
       'print(response.json())',
     ]),
 
   go: (p) =>
     lines([
+      leftOut(p),
       `req, _ := http.NewRequest(${jsonStr(p.method)}, ${jsonStr(p.url)}, ${p.hasBody ? `strings.NewReader(${jsonStr(p.body ?? '')})` : 'nil'})`,
-      ...perHeader(p, (n, v) => `req.Header.Set(${jsonStr(n)}, ${jsonStr(v)})`, ['']),
+      ...perHeader(
+        p,
+        (n, v) => `req.Header.Set(${jsonStr(n)}, ${jsonStr(v)})`,
+        [''],
+        ownedOut(p.list),
+      ),
       'res, err := http.DefaultClient.Do(req)',
       'if err != nil {',
       '\tpanic(err)',
@@ -376,40 +454,48 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
 
   java: (p) =>
     lines([
+      leftOut(p),
       'HttpClient client = HttpClient.newHttpClient();',
       'HttpRequest request = HttpRequest.newBuilder()',
       `    .uri(URI.create(${jsonStr(p.url)}))`,
-      ...perHeader(p, (n, v) => `    .header(${jsonStr(n)}, ${jsonStr(v)})`, []),
+      ...perHeader(p, (n, v) => `    .header(${jsonStr(n)}, ${jsonStr(v)})`, [], ownedOut(p.list)),
       `    .method(${jsonStr(p.method)}, ${p.hasBody ? `HttpRequest.BodyPublishers.ofString(${jsonStr(p.body ?? '')})` : 'HttpRequest.BodyPublishers.noBody()'})`,
       '    .build();',
       'HttpResponse<String> response = client.send(request, HttpResponse.BodyHandlers.ofString());',
       'System.out.println(response.body());',
     ]),
 
-  kotlin: (p) =>
-    lines([
+  kotlin: (p) => {
+    // OkHttp refuses these methods without a body; the program sends them with none.
+    const body = p.hasBody || OKHTTP_NEEDS_BODY.has(p.method);
+    // From bytes, so OkHttp adds no charset to the type.
+    const media = p.contentType ? `${kotlinStr(p.contentType)}.toMediaType()` : 'null';
+    return lines([
       'val client = OkHttpClient()',
-      p.hasBody &&
-        `val body = ${kotlinStr(p.body ?? '')}.toRequestBody(${kotlinStr(p.contentType || 'text/plain')}.toMediaType())`,
+      body && `val body = ${kotlinStr(p.body ?? '')}.toByteArray().toRequestBody(${media})`,
       'val request = Request.Builder()',
       `    .url(${kotlinStr(p.url)})`,
-      `    .method(${kotlinStr(p.method)}, ${p.hasBody ? 'body' : 'null'})`,
+      `    .method(${kotlinStr(p.method)}, ${body ? 'body' : 'null'})`,
       ...perHeader(p, (n, v) => `    .addHeader(${kotlinStr(n)}, ${kotlinStr(v)})`, []),
       '    .build()',
       'client.newCall(request).execute().use { response -> println(response.body?.string()) }',
-    ]),
+    ]);
+  },
 
   csharp: (p) => {
     const rest = p.list.filter(([n]) => n.toLowerCase() !== 'content-type');
-    const media = (p.contentType || 'text/plain').split(';')[0].trim();
     return lines([
       'using var client = new HttpClient();',
       `var request = new HttpRequestMessage(new HttpMethod(${csStr(p.method)}), ${csStr(p.url)});`,
       ...(rest.length
         ? rest.map(([n, v]) => `request.Headers.TryAddWithoutValidation(${csStr(n)}, ${csStr(v)});`)
         : ['']),
+      // Bytes rather than StringContent, which would add a charset to the type the program sends.
       p.hasBody &&
-        `request.Content = new StringContent(${csStr(p.body ?? '')}, Encoding.UTF8, ${csStr(media)});`,
+        `request.Content = new ByteArrayContent(Encoding.UTF8.GetBytes(${csStr(p.body ?? '')}));`,
+      p.hasBody &&
+        !!p.contentType &&
+        `request.Content.Headers.TryAddWithoutValidation("Content-Type", ${csStr(p.contentType)});`,
       'var response = await client.SendAsync(request);',
       'Console.WriteLine(await response.Content.ReadAsStringAsync());',
     ]);
@@ -421,9 +507,9 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
       "require 'uri'",
       '',
       `uri = URI(${rubyStr(p.url)})`,
-      LETTERS.test(p.method)
+      RUBY_METHODS.has(p.method) && (p.hasBody || !RUBY_BODY_METHODS.has(p.method))
         ? `request = Net::HTTP::${p.method[0]}${p.method.slice(1).toLowerCase()}.new(uri)`
-        : `request = Net::HTTPGenericRequest.new(${rubyStr(p.method)}, true, true, uri)`,
+        : `request = Net::HTTPGenericRequest.new(${rubyStr(p.method)}, ${p.hasBody}, true, uri)`,
       ...perHeader(p, (n, v) => `request[${rubyStr(n)}] = ${rubyStr(v)}`, ['']),
       p.hasBody && `request.body = ${rubyStr(p.body ?? '')}`,
       "response = Net::HTTP.start(uri.hostname, uri.port, use_ssl: uri.scheme == 'https') { |http| http.request(request) }",
@@ -467,14 +553,17 @@ const TARGETS: Record<LangKey, (p: Parts) => string> = {
 };
 
 /**
- * A JSON body re-indented inside JSON.stringify, its tokens as written so large numbers keep every
- * digit; text that does not parse stays a string.
+ * A JSON body re-indented inside JSON.stringify when that sends the very same text; any other
+ * body (large numbers, spacing, escapes, text that does not parse) stays a string.
  */
 function tsBody(p: Parts): string {
   const text = p.body ?? '';
   if (p.isJson) {
     try {
-      return `JSON.stringify(${indent(reindentJson(text), 2)})`;
+      // Only when writing it again gives the same bytes: large numbers, escapes and spacing stay.
+      if (JSON.stringify(JSON.parse(text)) === text) {
+        return `JSON.stringify(${indent(reindentJson(text), 2)})`;
+      }
     } catch {
       // falls through to the plain string
     }
