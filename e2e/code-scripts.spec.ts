@@ -106,6 +106,8 @@ test('the code dialog shows the open request for each target and copies it', asy
     [
       "curl -X POST 'http://127.0.0.1:9/users' \\",
       `  -H 'X-Note: it'\\''s "quoted"' \\`,
+      // the type the program sends for a JSON body without a Content-Type row
+      `  -H 'Content-Type: application/json' \\`,
       `  --data-raw '{"name":"Ann"}'`,
     ].join('\n'),
   );
@@ -113,9 +115,9 @@ test('the code dialog shows the open request for each target and copies it', asy
   await dialog.getByRole('option', { name: 'Python requests' }).click();
   await expect(dialog.getByRole('option', { selected: true })).toHaveText('Python requests');
   await expect(snippet).toContainText(
-    '    headers={\n      "X-Note": "it\'s \\"quoted\\""\n    },',
+    '    headers={\n      "X-Note": "it\'s \\"quoted\\"",\n      "Content-Type": "application/json"\n    },',
   );
-  await expect(snippet).toContainText('    data="{\\"name\\":\\"Ann\\"}",');
+  await expect(snippet).toContainText('    data="{\\"name\\":\\"Ann\\"}".encode("utf-8"),');
 
   await dialog.getByRole('option', { name: 'Ruby Net::HTTP' }).click();
   await expect(snippet).toContainText('request = Net::HTTP::Post.new(uri)');
