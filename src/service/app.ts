@@ -145,7 +145,7 @@ export async function buildService(
     mail,
     crypto,
     events: createEventBus((err) => app.log.error({ err }, 'event listener failed')),
-    throttle: createThrottle(database.db),
+    throttle: createThrottle(database.db, database.flavour),
     accounts: createAccounts(database.db, crypto, mail, config),
     policy: createPolicy(database.db),
     log: app.log,

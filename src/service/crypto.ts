@@ -38,7 +38,9 @@ function scryptAsync(password: string, salt: Buffer, n: number, keylen: number):
 
 export function createCrypto(secrets: ServiceSecrets, scryptCost = 16384): ServiceCrypto {
   const key = secrets.encryptionKey;
-  return {
+  // checked in place of a missing hash, so an unknown address costs as long as a known one
+  let dummy: Promise<string> | null = null;
+  const api: ServiceCrypto = {
     seal(plain) {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -64,9 +66,12 @@ export function createCrypto(secrets: ServiceSecrets, scryptCost = 16384): Servi
       return `scrypt$${scryptCost}$${salt.toString('base64')}$${hash.toString('base64')}`;
     },
     async verifyPassword(password, stored) {
-      if (!stored) return false;
-      const [scheme, n, salt, hash] = stored.split('$');
-      if (scheme !== 'scrypt' || !n || !salt || !hash) return false;
+      const [scheme, n, salt, hash] = (stored ?? '').split('$');
+      if (scheme !== 'scrypt' || !n || !salt || !hash) {
+        dummy ??= api.hashPassword(randomBytes(16).toString('hex'));
+        await api.verifyPassword(password, await dummy);
+        return false;
+      }
       const expected = Buffer.from(hash, 'base64');
       const actual = await scryptAsync(
         password,
@@ -77,4 +82,5 @@ export function createCrypto(secrets: ServiceSecrets, scryptCost = 16384): Servi
       return timingSafeEqual(actual, expected);
     },
   };
+  return api;
 }

@@ -107,6 +107,47 @@ describe.each(DATABASES)('accounts and sign-in on %s', (kind) => {
     expect(json(limited).message).toMatch(/Try again/);
   });
 
+  it('counts a burst of parallel wrong passwords before checking them: 429 beyond the limit', async () => {
+    const u = await s.user();
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => login(u.user.email, `wrong ${i}`)),
+    );
+    const statuses = burst.map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 422)).toHaveLength(10);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(90);
+    // the right password inside a later burst gets no token either
+    const second = await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => login(u.user.email, `again ${i}`)),
+      login(u.user.email, u.password),
+    ]);
+    expect(second.map((r) => r.statusCode)).toEqual(Array(21).fill(429));
+    expect(second.every((r) => json(r).token === undefined)).toBe(true);
+  });
+
+  it('limits sign-ups per address and per client address', async () => {
+    const register = (email: string, ip: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/register',
+        remoteAddress: ip,
+        payload: { name: 'R', email, password: 'long enough' },
+      });
+    const taken = await s.user();
+    const again = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => register(taken.user.email, `10.0.0.${i + 1}`)),
+    );
+    expect(again.map((r) => r.statusCode).sort()).toEqual([422, 422, 422, 422, 422, 429, 429, 429]);
+    const ip = `10.1.${kind === 'sqlite' ? 1 : 2}.1`;
+    const many = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => register(`many${i}-${kind}@example.test`, ip)),
+    );
+    const codes = many.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 201)).toHaveLength(20);
+    expect(codes.filter((c) => c === 429)).toHaveLength(5);
+    // another client is not held up by that one
+    expect((await register(`other-${kind}@example.test`, '10.9.9.9')).statusCode).toBe(201);
+  });
+
   describe('two-factor', () => {
     let u: TestUser;
     let secret: string;

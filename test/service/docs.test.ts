@@ -251,22 +251,38 @@ describe.each(DATABASES)('docs sites (%s)', (kind) => {
     expect((await site(rec.url, { headers: { cookie: pair } })).status).toBe(401);
   });
 
-  it('stops password guessing after a few wrong tries', async () => {
+  /** A published site behind the password "right-pass", and a way to post a password to it. */
+  async function guarded() {
     const c = await collection();
     await ok('PUT', `/collection/${c}/docs`, { is_published: true });
     await ok('PUT', `/collection/${c}/docs`, { visibility: 2, password: 'right-pass' });
     const { url } = await ok('GET', `/collection/${c}/docs`);
-    const post = (password: string) =>
+    return (password: string) =>
       site(url, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ password }).toString(),
       });
+  }
+
+  it('stops password guessing after a few wrong tries', async () => {
+    const post = await guarded();
     for (let i = 0; i < 10; i++) expect((await post(`wrong-${i}`)).status).toBe(401);
     const locked = await post('right-pass');
     expect(locked.status).toBe(401);
     expect(locked.headers.get('retry-after')).toBeTruthy();
     expect(await locked.text()).toContain('Too many attempts. Try again later.');
+  });
+
+  it('counts parallel password guesses before checking them', async () => {
+    const post = await guarded();
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => post(`wrong-${i}`)));
+    const texts = await Promise.all(burst.map((r) => r.text()));
+    expect(texts.filter((t) => t.includes('Wrong password.'))).toHaveLength(10);
+    expect(texts.filter((t) => t.includes('Too many attempts'))).toHaveLength(30);
+    const right = await post('right-pass');
+    expect(right.status).toBe(401);
+    expect(right.headers.get('set-cookie')).toBeNull();
   });
 
   it('serves members-only sites to members with a token, then by cookie', async () => {

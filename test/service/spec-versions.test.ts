@@ -450,6 +450,16 @@ describe.each(DATABASES)('spec versions on %s', (kind) => {
       const res = await push(big);
       expect(res.statusCode).toBe(413);
     });
+
+    it('spends the key’s budget only on signed pushes, so a key alone cannot block them', async () => {
+      const forged = await Promise.all(
+        Array.from({ length: 40 }, () => push(V1, { sig: 'sha256=' + '1'.repeat(64) })),
+      );
+      expect(forged.every((r) => r.statusCode === 401)).toBe(true);
+      // a body no other case signs, so it can never be taken for a replay
+      const signed = await push(`${V1}\n\n`);
+      expect(signed.statusCode, signed.body).toBe(200);
+    });
   });
 
   it('the scheduler lease lets only one of two claimers run a job', async () => {

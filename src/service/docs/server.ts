@@ -282,7 +282,8 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
       if (method !== 'POST') return send(res, loginPage(title, color, base, null, "'none'"));
       const ip = req.socket.remoteAddress ?? '';
       const key = `docs-password:${site.id}:${ip}`;
-      const limit = await ctx.throttle.check(key, PASSWORD_TRIES, PASSWORD_WINDOW_MS);
+      // counted before the check, so parallel guesses cannot outrun the limit
+      const limit = await ctx.throttle.take(key, PASSWORD_TRIES, PASSWORD_WINDOW_MS);
       if (!limit.allowed)
         return send(
           res,
@@ -292,7 +293,6 @@ export function createDocsServer(ctx: ServiceContext): DocsServer {
       const form = await readForm(req);
       const password = form?.get('password') ?? '';
       if (!site.password_hash || !(await crypto.verifyPassword(password, site.password_hash))) {
-        await ctx.throttle.hit(key);
         return send(res, loginPage(title, color, base, 'Wrong password.', "'none'"));
       }
       await ctx.throttle.clear(key);

@@ -79,12 +79,11 @@ const proxyRoutes: RoutePlugin = async (app, { ctx }) => {
     scope.post('/proxy', { bodyLimit: limits.maxFormBytes }, async (req, reply) => {
       const { user } = caller(req);
       const key = `proxy:${user.id}`;
-      const rate = await ctx.throttle.check(key, limits.perMinute, 60_000);
+      const rate = await ctx.throttle.take(key, limits.perMinute, 60_000);
       if (!rate.allowed) {
         reply.header('Retry-After', String(rate.retryAfter));
         throw tooMany('Too many requests through the proxy — wait a minute.');
       }
-      await ctx.throttle.hit(key);
       if (!req.isMultipart())
         throw invalidFields({ form: ['Send the request as a multipart form.'] });
 

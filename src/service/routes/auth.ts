@@ -23,6 +23,9 @@ const CHALLENGE_TTL_MS = 5 * 60_000;
 const CHALLENGE_ATTEMPTS = 5;
 const WINDOW_MS = 15 * 60_000;
 const LOGIN_LIMIT = 10;
+// sign-ups per hour
+const REGISTER_PER_ADDRESS = 5;
+const REGISTER_PER_IP = 20;
 const RECOVERY_CODES = 8;
 const EXPIRED = 'This sign-in attempt has expired. Sign in again.';
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -146,12 +149,10 @@ const routes: RoutePlugin = async (app, { ctx }) => {
 
   async function passwordCheck(user: Row<'users'>, password: string, ip: string): Promise<void> {
     const key = `password:${user.id}:${ip}`;
-    const gate = await throttle.check(key, LOGIN_LIMIT, WINDOW_MS);
+    const gate = await throttle.take(key, LOGIN_LIMIT, WINDOW_MS);
     if (!gate.allowed) throw tooManyAttempts(gate.retryAfter);
-    if (!(await crypto.verifyPassword(password, user.password_hash))) {
-      await throttle.hit(key);
+    if (!(await crypto.verifyPassword(password, user.password_hash)))
       throw invalid('password', 'The password is incorrect.');
-    }
     await throttle.clear(key);
   }
 
@@ -192,10 +193,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       else if (password_confirmation !== undefined && password_confirmation !== password) {
         errors.password = ["The passwords don't match."];
       }
-      if (!errors.email && (await accounts.findByEmail(email))) {
-        errors.email = ['An account with this email already exists.'];
-      }
       if (Object.keys(errors).length) throw invalidFields(errors);
+      // sign-ups are limited per address and per client, before the address is looked up
+      for (const [key, limit] of [
+        [`register:${email.trim().toLowerCase()}`, REGISTER_PER_ADDRESS],
+        [`register-ip:${clientIp(request)}`, REGISTER_PER_IP],
+      ] as const) {
+        const gate = await throttle.take(key, limit, 60 * 60_000);
+        if (!gate.allowed) throw tooManyAttempts(gate.retryAfter);
+      }
+      if (await accounts.findByEmail(email))
+        throw invalid('email', 'An account with this email already exists.');
       let user: Row<'users'>;
       try {
         user = await accounts.createUser({ name: name.trim(), email, password, verified: false });
@@ -275,9 +283,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const email = request.body.email.trim().toLowerCase();
       if (!EMAIL.test(email)) throw invalid('email', 'Enter a valid email');
       const key = `resend:${email}`;
-      const gate = await throttle.check(key, 5, 60 * 60_000);
+      const gate = await throttle.take(key, 5, 60 * 60_000);
       if (!gate.allowed) throw tooManyAttempts(gate.retryAfter);
-      await throttle.hit(key);
       const user = await accounts.findByEmail(email);
       if (user && !user.email_verified_at) await accounts.sendVerification(user);
       // the same answer whether or not the address has an account
@@ -304,14 +311,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { email, password, device_name } = request.body;
       const key = `login:${email.trim().toLowerCase()}:${clientIp(request)}`;
-      const gate = await throttle.check(key, LOGIN_LIMIT, WINDOW_MS);
+      // the attempt is counted before the password is checked, so a burst cannot outrun the limit
+      const gate = await throttle.take(key, LOGIN_LIMIT, WINDOW_MS);
       if (!gate.allowed) throw tooManyAttempts(gate.retryAfter);
       const user = await accounts.findByEmail(email);
       const ok = await crypto.verifyPassword(password, user?.password_hash ?? null);
-      if (!user || !ok) {
-        await throttle.hit(key);
-        throw invalid('email', BAD_CREDENTIALS);
-      }
+      if (!user || !ok) throw invalid('email', BAD_CREDENTIALS);
       await throttle.clear(key);
       if (!user.email_verified_at) throw unverifiedError(user);
       if (await accounts.twoFactorEnabled(user.id)) {
@@ -367,13 +372,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         throw invalid('code', EXPIRED);
       }
       const key = `challenge:${challenge.user_id}:${clientIp(request)}`;
-      const gate = await throttle.check(key, LOGIN_LIMIT, WINDOW_MS);
+      const gate = await throttle.take(key, LOGIN_LIMIT, WINDOW_MS);
       if (!gate.allowed) throw tooManyAttempts(gate.retryAfter);
 
       const user = await accounts.findById(challenge.user_id);
       const passed = await passSecondFactor(ctx, challenge.user_id, { code, recovery_code });
       if (!passed || !user) {
-        await throttle.hit(key);
         const attempts = challenge.attempts + 1;
         if (attempts >= CHALLENGE_ATTEMPTS) {
           await db.deleteFrom('login_challenges').where('id', '=', challenge.id).execute();

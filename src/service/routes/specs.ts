@@ -156,12 +156,6 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       async (request, reply) => {
         const key = String(request.headers['x-orvane-key'] ?? '');
         if (!key) throw new HttpError(401, 'The push has no X-Orvane-Key.', 'bad_key');
-        const rate = await ctx.throttle.check(`push:${key}`, PUSHES_PER_MINUTE, 60_000);
-        if (!rate.allowed) {
-          reply.header('Retry-After', String(rate.retryAfter));
-          throw new HttpError(429, 'Too many pushes — wait a minute.', 'too_many_attempts');
-        }
-        await ctx.throttle.hit(`push:${key}`);
         const source = await db
           .selectFrom('spec_sources')
           .selectAll()
@@ -178,6 +172,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           typeof signature === 'string' ? signature : undefined,
           body,
         );
+        // only signed pushes spend the key's budget, so knowing the key alone cannot block it
+        const rate = await ctx.throttle.take(`push:${key}`, PUSHES_PER_MINUTE, 60_000);
+        if (!rate.allowed) {
+          reply.header('Retry-After', String(rate.retryAfter));
+          throw new HttpError(429, 'Too many pushes — wait a minute.', 'too_many_attempts');
+        }
         await recordReceipt(db, source.id, ctx.crypto.digest(String(signature)));
         const text = body.toString('utf8');
         const spec = await loadSpec(text);
