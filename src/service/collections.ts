@@ -144,6 +144,8 @@ export async function collectionSummaries(
   rows: Row<'collections'>[],
   /** Request counts already known (from a tree just read), by collection id. */
   knownCounts?: Map<number, number>,
+  /** The parents the caller may read; others are named to them by id only. */
+  readableParents?: ReadonlySet<number>,
 ): Promise<(Collection & Record<string, unknown>)[]> {
   if (!rows.length) return [];
   const ids = rows.map((c) => c.id);
@@ -220,7 +222,13 @@ export async function collectionSummaries(
       base_url: c.base_url,
       default_auth: fromJson<RequestAuth | null>(c.default_auth, null),
       forked_from: c.forked_from_id
-        ? { id: c.forked_from_id, name: parentName.get(c.forked_from_id) ?? '' }
+        ? {
+            id: c.forked_from_id,
+            name:
+              readableParents && !readableParents.has(c.forked_from_id)
+                ? ''
+                : (parentName.get(c.forked_from_id) ?? ''),
+          }
         : null,
       created_at: c.created_at,
       updated_at: c.updated_at,
@@ -322,7 +330,11 @@ async function folderPart(db: DB, collectionId: number): Promise<{ json: Buffer;
  * The tree form as JSON text: the list form with folders (by position, id) and the requests
  * outside folders. The list-form part is read afresh; the folder part may come from the cache.
  */
-export async function collectionTreeJson(db: DB, collection: Row<'collections'>): Promise<Buffer> {
+export async function collectionTreeJson(
+  db: DB,
+  collection: Row<'collections'>,
+  readableParents?: ReadonlySet<number>,
+): Promise<Buffer> {
   const cache = treeCache(db);
   let part = cache.get(collection.id, collection.updated_at);
   if (!part) {
@@ -337,6 +349,7 @@ export async function collectionTreeJson(db: DB, collection: Row<'collections'>)
     db,
     [collection],
     new Map([[collection.id, part.count]]),
+    readableParents,
   );
   // the bytes are joined, not the texts: encoding the large part anew each time is the slow step
   return Buffer.concat([Buffer.from(JSON.stringify(summary).slice(0, -1)), part.json]);

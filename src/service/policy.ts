@@ -95,6 +95,8 @@ export interface Policy {
   }>;
   /** Ids of the workspace's collections the member reaches, for filtering lists. */
   visibleCollectionIds(m: Membership): Promise<number[]>;
+  /** Which of these collections, in any workspace, the user may read. */
+  readableCollections(userId: number, ids: readonly number[]): Promise<Set<number>>;
 }
 
 const ACTIVE_EVERY_MS = 5 * 60_000;
@@ -203,6 +205,24 @@ export function createPolicy(db: DB): Policy {
           permission,
         )),
       };
+    },
+    async readableCollections(userId, ids) {
+      const wanted = [...new Set(ids)];
+      if (!wanted.length) return new Set();
+      const rows = await db
+        .selectFrom('collections')
+        .select(['id', 'visibility', 'created_by', 'workspace_id'])
+        .where('id', 'in', wanted)
+        .execute();
+      const memberships = new Map<number, Membership | null>();
+      const readable = new Set<number>();
+      for (const c of rows) {
+        if (!memberships.has(c.workspace_id))
+          memberships.set(c.workspace_id, await membership(userId, c.workspace_id, false));
+        const m = memberships.get(c.workspace_id);
+        if (m && canSeeCollection(m, c)) readable.add(c.id);
+      }
+      return readable;
     },
     async visibleCollectionIds(m) {
       const rows = await db

@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
-
-async function join(s: TestService, ws: number, user: TestUser, role: number) {
-  const at = new Date().toISOString();
-  await s.ctx.db
-    .insertInto('workspace_members')
-    .values({
-      workspace_id: ws,
-      user_id: user.user.id,
-      role,
-      all_collections: 1,
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
-}
+import {
+  createTestService,
+  DATABASES,
+  joinWorkspace as join,
+  json,
+  type TestService,
+  type TestUser,
+} from './helpers';
 
 describe.each(DATABASES)('forks and merge requests on %s', (kind) => {
   let s: TestService;
@@ -366,6 +358,83 @@ describe.each(DATABASES)('forks and merge requests on %s', (kind) => {
     }
     expect(code).toBe(lastStatus);
     expect((await ok(owner, 'GET', `/merge_request/${mr}`)).status).toBe(finalState);
+  });
+
+  it('shows a reader of the fork alone none of the target’s values', async () => {
+    const reader = await s.user({ name: 'Fay Forker' });
+    const memberId = await join(s, ws, reader, 3);
+    const dropped = (
+      await ok(owner, 'POST', '/endpoint', { collection_id: parent, name: 'Dropped', url: '/d' })
+    ).id;
+    const mine = (
+      await ok(reader, 'POST', `/collection/${parent}/fork`, {
+        workspace_id: reader.personalWorkspaceId,
+        label: 'away',
+      })
+    ).id as number;
+    const copy = await copyOf(mine, orders);
+    await ok(reader, 'PUT', `/endpoint/${copy.id}`, { body: '{"item":9}' });
+    await ok(reader, 'DELETE', `/endpoint/${(await copyOf(mine, dropped)).id}`);
+    const mr = (
+      await ok(reader, 'POST', '/merge_request', { source_collection_id: mine, title: 'Mine' })
+    ).id;
+    // the parent changes after the fork, then the reader loses the parent
+    await ok(owner, 'PUT', `/collection/${parent}`, { name: 'Shop LIVE-NAME' });
+    await ok(owner, 'PUT', `/endpoint/${orders}`, {
+      url: 'https://api.test/orders?key=LIVE-KEY-123',
+      body: '{"token":"LIVE-TOKEN"}',
+    });
+    await ok(owner, 'PUT', `/endpoint/${dropped}`, { name: 'LIVE-REMOVED' });
+    await ok(owner, 'DELETE', `/workspace_member/${memberId}`);
+
+    const leaks = (body: unknown) => /LIVE-/.test(JSON.stringify(body));
+    const detail = await ok(reader, 'GET', `/merge_request/${mr}`);
+    expect(detail.target).toEqual({ id: parent, name: '' });
+    expect(detail.changes.map((c: any) => c.kind).sort()).toEqual(['modified', 'removed']);
+    const modified = detail.changes.find((c: any) => c.kind === 'modified');
+    expect(modified.fields).toContain('body');
+    expect(modified.after.body).toBe('{"item":9}');
+    expect(detail.changes.every((c: any) => c.before === undefined)).toBe(true);
+    expect(leaks(detail)).toBe(false);
+    const listed = await ok(reader, 'GET', '/merge_request', undefined, { collection_id: mine });
+    expect(listed.data[0].target).toEqual({ id: parent, name: '' });
+    const tree = await ok(reader, 'GET', `/collection/${mine}`);
+    expect(tree.forked_from).toEqual({ id: parent, name: '' });
+    const all = await ok(reader, 'GET', '/collection', undefined, {
+      workspace_id: reader.personalWorkspaceId,
+    });
+    expect(leaks(all)).toBe(false);
+    // a reader of the target still sees what is replaced
+    const full = await ok(owner, 'GET', `/merge_request/${mr}`);
+    expect(full.target.name).toBe('Shop LIVE-NAME');
+    expect(leaks(full.changes)).toBe(true);
+    // and what the request keeps once merged stays hidden from the fork's reader
+    await ok(owner, 'POST', `/merge_request/${mr}/merge`);
+    const merged = await ok(reader, 'GET', `/merge_request/${mr}`);
+    expect(merged.status).toBe(4);
+    expect(leaks(merged)).toBe(false);
+    await ok(owner, 'PUT', `/collection/${parent}`, { name: 'Shop' });
+  });
+
+  it('applies two merges of one request at once only once', async () => {
+    const id = await fork('twice');
+    await ok(editor, 'POST', '/endpoint', { collection_id: id, name: 'Twice', url: '/twice' });
+    const mr = await open(id);
+    const results = await Promise.all([
+      call(owner, 'POST', `/merge_request/${mr}/merge`),
+      call(owner, 'POST', `/merge_request/${mr}/merge`),
+    ]);
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect((await endpoints(parent)).filter((e) => e.name === 'Twice')).toHaveLength(1);
+    expect((await ok(owner, 'GET', `/merge_request/${mr}`)).status).toBe(4);
+  });
+
+  it('refuses a viewer a fork even into a workspace of their own', async () => {
+    const res = await call(viewer, 'POST', `/collection/${parent}/fork`, {
+      workspace_id: viewer.personalWorkspaceId,
+      label: 'mine',
+    });
+    expect(res.statusCode).toBe(403);
   });
 
   it('hides everything from a stranger and refuses opening from a collection that is no fork', async () => {

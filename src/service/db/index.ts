@@ -3,6 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
 import type { DatabaseConfig } from '../config';
 import { migrate, type Flavour } from './migrations';
+import { serialDialect } from './serial';
 import type { Database } from './schema';
 
 export type { Flavour } from './migrations';
@@ -85,7 +86,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   } else {
     const { KyselyPGlite } = await import('kysely-pglite');
     const pglite = config.dataDir ? new KyselyPGlite(config.dataDir) : new KyselyPGlite();
-    dialect = pglite.dialect;
+    dialect = serialDialect(pglite.dialect);
     notify = {
       listen: (channel, onPayload) => pglite.client.listen(checkChannel(channel), onPayload),
       async notify(channel, payload) {

@@ -189,10 +189,20 @@ function pick(s: Record<Field, unknown>, fields: readonly Field[]): Record<strin
   return Object.fromEntries(fields.map((f) => [f, s[f]]));
 }
 
+export type ChangeJson = Omit<Change, 'target_endpoint_id'>;
+
 /** The change as the page receives it (without the internal target id). */
-export function changeJson(c: Change) {
+export function changeJson(c: Change): ChangeJson {
   const { target_endpoint_id: _t, ...rest } = c;
   return rest;
+}
+
+/** The change as told to a reader of the fork who cannot read the target: the fork's side only. */
+export function withoutTarget(c: ChangeJson): ChangeJson {
+  const { before: _b, ...rest } = c;
+  if (c.kind !== 'removed') return rest;
+  // a removed request is described by the target's copy, which this reader may not see
+  return { ...rest, method: '', name: '', url: '', folder: null };
 }
 
 async function copyScript(
@@ -373,17 +383,43 @@ async function targetFolder(
   return id;
 }
 
+class StateChanged extends Error {}
+
 /** Applies the changes to the target in one transaction and marks the request merged; the fork's
- * new requests are linked to their copies so that the next merge request starts clean. */
+ * new requests are linked to their copies so that the next merge request starts clean. False when
+ * the request left the state it was read in (merged or closed meanwhile): nothing is applied. */
 export async function applyMerge(
   db: DB,
   mr: Row<'merge_requests'>,
   changes: readonly Change[],
   userId: number,
-): Promise<void> {
+): Promise<boolean> {
   const at = now();
   const targetId = mr.target_collection_id;
-  await db.transaction().execute(async (trx) => {
+  try {
+    await db.transaction().execute(async (trx) => apply(trx));
+  } catch (err) {
+    if (err instanceof StateChanged) return false;
+    throw err;
+  }
+  await touchCollection(db, targetId);
+  return true;
+
+  async function apply(trx: DB): Promise<void> {
+    // first, so a second merge waits here for the first and then finds the state moved on
+    const claimed = await trx
+      .updateTable('merge_requests')
+      .set({
+        status: MR_MERGED,
+        merged_at: at,
+        changes: toJson(changes.map(changeJson)),
+        updated_at: at,
+      })
+      .where('id', '=', mr.id)
+      .where('status', '=', mr.status)
+      .returning('id')
+      .executeTakeFirst();
+    if (!claimed) throw new StateChanged();
     const made = new Map<string, number>();
     for (const c of changes) {
       if (c.kind === 'added' && c.fork_endpoint_id !== null) {
@@ -441,16 +477,5 @@ export async function applyMerge(
           .execute();
       }
     }
-    await trx
-      .updateTable('merge_requests')
-      .set({
-        status: MR_MERGED,
-        merged_at: at,
-        changes: toJson(changes.map(changeJson)),
-        updated_at: at,
-      })
-      .where('id', '=', mr.id)
-      .execute();
-  });
-  await touchCollection(db, targetId);
+  }
 }

@@ -141,7 +141,11 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         .orderBy('id', 'desc')
         .limit(perPage(request.query))
         .execute();
-      return list(await collectionSummaries(db, rows));
+      const parents = await policy.readableCollections(
+        me.id,
+        rows.flatMap((c) => (c.forked_from_id ? [c.forked_from_id] : [])),
+      );
+      return list(await collectionSummaries(db, rows, undefined, parents));
     },
   );
 
@@ -213,9 +217,13 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const me = caller(request).user;
       const { collection } = await policy.requireCollection(me.id, request.params.id);
+      const parents = await policy.readableCollections(
+        me.id,
+        collection.forked_from_id ? [collection.forked_from_id] : [],
+      );
       return reply
         .type('application/json; charset=utf-8')
-        .send(await collectionTreeJson(db, collection));
+        .send(await collectionTreeJson(db, collection, parents));
     },
   );
 

@@ -13,6 +13,7 @@ import {
   applyMerge,
   type Change,
   changeJson,
+  type ChangeJson,
   computeChanges,
   DECISION_APPROVE,
   DECISION_CHANGES,
@@ -26,9 +27,12 @@ import {
   MR_DRAFT,
   MR_OPEN,
   MR_STATUS_TEXT,
+  withoutTarget,
 } from '../forks';
 
 const conflict = (message: string) => new HttpError(409, message, 'invalid_state');
+const changedMeanwhile = () =>
+  conflict('The merge request changed meanwhile — reload it and try again.');
 
 type MrRow = Row<'merge_requests'>;
 
@@ -46,19 +50,23 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   };
 
   /** The caller's reach of a request: through its target with `permission`, or (for reading) its
-   * source. Strangers to both get 404. */
-  const reach = async (userId: number, mr: MrRow, permission: Permission = 'view') => {
+   * source. Strangers to both get 404. `readsTarget` is false for a reader of the fork alone. */
+  const reach = async (
+    userId: number,
+    mr: MrRow,
+    permission: Permission = 'view',
+  ): Promise<Awaited<ReturnType<typeof policy.requireCollection>> & { readsTarget: boolean }> => {
     const missing = (err: unknown) =>
       err instanceof HttpError && err.status === 404 ? null : Promise.reject(err);
     const target = await policy
       .requireCollection(userId, mr.target_collection_id, permission)
       .catch(missing);
-    if (target) return target;
+    if (target) return { ...target, readsTarget: true };
     if (permission === 'view') {
       const source = await policy
         .requireCollection(userId, mr.source_collection_id, 'view')
         .catch(missing);
-      if (source) return source;
+      if (source) return { ...source, readsTarget: false };
       throw notFound('Merge request not found.');
     }
     // a reader of either side who lacks the role is told so; others learn nothing
@@ -88,7 +96,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return new Map(rows.map((r) => [r.id, r.name]));
   };
 
-  const summaries = async (rows: MrRow[]) => {
+  /** `readable`: the targets the caller reads; the others are named by id only. */
+  const summaries = async (rows: MrRow[], readable: ReadonlySet<number>) => {
     const cols = await names([
       ...new Set(rows.flatMap((r) => [r.source_collection_id, r.target_collection_id])),
     ]);
@@ -99,7 +108,10 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       status: r.status,
       status_text: MR_STATUS_TEXT[r.status] ?? '',
       source: { id: r.source_collection_id, name: cols.get(r.source_collection_id) ?? '' },
-      target: { id: r.target_collection_id, name: cols.get(r.target_collection_id) ?? '' },
+      target: {
+        id: r.target_collection_id,
+        name: readable.has(r.target_collection_id) ? (cols.get(r.target_collection_id) ?? '') : '',
+      },
       author: { id: r.author_id, name: (r.author_id !== null && users.get(r.author_id)) || '' },
       created_at: r.created_at,
     }));
@@ -142,7 +154,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const me = caller(request).user;
-      const { collection } = await policy.requireCollection(me.id, request.params.id);
+      const { collection } = await policy.requireCollection(me.id, request.params.id, 'edit');
       await policy.requireWorkspace(me.id, request.body.workspace_id, 'edit');
       const label = requiredText(request.body.label, 'label', 'The fork label is required.');
       const id = await forkCollection(db, collection, request.body.workspace_id, label, me.id);
@@ -178,7 +190,11 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         )
         .orderBy('id', 'desc')
         .execute();
-      return list(await summaries(rows));
+      const readable = await policy.readableCollections(
+        me.id,
+        rows.map((r) => r.target_collection_id),
+      );
+      return list(await summaries(rows, readable));
     },
   );
 
@@ -188,8 +204,11 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const me = caller(request).user;
       const mr = await load(request.params.id);
-      await reach(me.id, mr);
-      const [summary] = await summaries([mr]);
+      const { readsTarget } = await reach(me.id, mr);
+      const [summary] = await summaries(
+        [mr],
+        new Set(readsTarget ? [mr.target_collection_id] : []),
+      );
       const reviews = await db
         .selectFrom('merge_request_reviews')
         .selectAll()
@@ -200,11 +219,11 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       // a finished request shows what it merged (or proposed) when it ended
       const changes = ACTIVE_STATES.includes(mr.status)
         ? (await changesOf(mr)).map(changeJson)
-        : fromJson<unknown[]>(mr.changes, []);
+        : fromJson<ChangeJson[]>(mr.changes, []);
       return {
         ...summary,
         description: mr.description,
-        changes,
+        changes: readsTarget ? changes : changes.map(withoutTarget),
         reviews: reviews.map((r) => ({
           id: r.id,
           user: (r.user_id !== null && users.get(r.user_id)) || '',
@@ -300,7 +319,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       .where('status', '=', mr.status)
       .returning('id')
       .executeTakeFirst();
-    if (!row) throw conflict('The merge request changed meanwhile — reload it and try again.');
+    if (!row) throw changedMeanwhile();
   };
 
   const requireActive = (mr: MrRow) => {
@@ -399,7 +418,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             : 'Only an open or approved merge request can be merged.',
         );
       const changes = await changesOf(mr);
-      await applyMerge(db, mr, changes, me.id);
+      if (!(await applyMerge(db, mr, changes, me.id))) throw changedMeanwhile();
       await recordActivity(ctx, {
         workspaceId: target.workspace_id,
         userId: me.id,
@@ -426,11 +445,14 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       );
       requireActive(mr);
       const changes = await changesOf(mr);
-      await db
+      const closed = await db
         .updateTable('merge_requests')
         .set({ status: MR_CLOSED, changes: toJson(changes.map(changeJson)), updated_at: now() })
         .where('id', '=', mr.id)
-        .execute();
+        .where('status', '=', mr.status)
+        .returning('id')
+        .executeTakeFirst();
+      if (!closed) throw changedMeanwhile();
       await notifyAuthor(mr, me.id, `${me.name} closed your merge request into ${target.name}`);
       return {};
     },
