@@ -243,6 +243,33 @@ describe.each(DATABASES)('who receives real-time events (%s)', (kind) => {
       },
     ]),
     [
+      'a member’s role changing',
+      'member.changed',
+      null,
+      MEMBERS,
+      async () => {
+        const row = await svc.ctx.db
+          .selectFrom('workspace_members')
+          .select('id')
+          .where('workspace_id', '=', ws)
+          .where('user_id', '=', users.viewer.user.id)
+          .executeTakeFirstOrThrow();
+        await call(owner.token, 'PUT', `/workspace_member/${row.id}`, { role: 4 });
+      },
+    ],
+    [
+      'an invitation',
+      'invitation.changed',
+      null,
+      MEMBERS,
+      () =>
+        call(owner.token, 'POST', '/workspace_invite', {
+          workspace_id: ws,
+          email: `later-${kind}@example.test`,
+          role: 4,
+        }),
+    ],
+    [
       'a member joining',
       'member.joined',
       null,

@@ -30,9 +30,12 @@ const realtime: RoutePlugin = async (app, { ctx }) => {
       .deliver(message)
       .catch((err: unknown) => ctx.log.error({ err }, 'realtime delivery failed'));
   });
+  // one at a time: NOTIFYs sent over several pooled connections at once may land out of order
+  let publishing: Promise<void> = Promise.resolve();
   const stopListening = ctx.events.on(({ channel, event, payload }) => {
-    fanout
-      .publish({ channel, event, data: JSON.stringify(payload) })
+    const message = { channel, event, data: JSON.stringify(payload) };
+    publishing = publishing
+      .then(() => fanout.publish(message))
       .catch((err: unknown) => ctx.log.error({ err }, 'realtime publish failed'));
   });
 
