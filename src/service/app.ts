@@ -116,7 +116,6 @@ export async function buildService(
   config: ServiceConfig,
   options: BuildOptions = {},
 ): Promise<Service> {
-  const database = await openDatabase(config.database);
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: config.bodyLimit,
@@ -130,6 +129,16 @@ export async function buildService(
       },
     },
   });
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    database = await openDatabase(config.database, {
+      // the pool and the listening connection reconnect by themselves
+      onError: (err, what) => app.log.warn({ err }, `database ${what} lost`),
+    });
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
 
   const closers: (() => Promise<void> | void)[] = [];
   const crypto = createCrypto(config.secrets, config.scryptCost);

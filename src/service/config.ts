@@ -153,6 +153,12 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = {}): Servi
   };
 }
 
+/** The secrets that every node of a deployment on one PostgreSQL database must share. */
+export function sharedSecretNames(realtime: boolean): string[] {
+  const names = ['ORVANE_ENCRYPTION_KEY', 'ORVANE_TOKEN_PEPPER'];
+  return realtime ? [...names, 'ORVANE_REALTIME_KEY', 'ORVANE_REALTIME_SECRET'] : names;
+}
+
 /** Settings from the environment; `overrides` replace single fields (tests, the desktop start-up). */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -190,6 +196,18 @@ export function loadConfig(
     emailsUrl: env.ORVANE_GITHUB_EMAILS_URL?.trim() || 'https://api.github.com/user/emails',
   };
 
+  const realtimeOn = env.ORVANE_REALTIME === undefined ? true : flag(env.ORVANE_REALTIME);
+  // several nodes on one database must sign and seal alike: secrets generated per node would sign
+  // users out and break links made on another node, so they must be given
+  if (dbUrl && !overrides.secrets) {
+    const missing = sharedSecretNames(realtimeOn).filter((name) => !env[name]?.trim());
+    if (missing.length)
+      throw new Error(
+        `With ORVANE_DATABASE_URL every service node needs the same secrets: set ${missing.join(', ')} ` +
+          '(each for example from `openssl rand -base64 32`) to the same values on every node',
+      );
+  }
+
   const scheme = pub.protocol === 'https:' ? 'https' : 'http';
   const base: ServiceConfig = {
     port,
@@ -201,7 +219,7 @@ export function loadConfig(
     allowPrivateTargets: flag(env.ORVANE_ALLOW_PRIVATE_TARGETS),
     oauth: { github: gh.clientId && gh.clientSecret ? gh : null },
     realtime: {
-      enabled: env.ORVANE_REALTIME === undefined ? true : flag(env.ORVANE_REALTIME),
+      enabled: realtimeOn,
       publicHost: env.ORVANE_REALTIME_HOST?.trim() || pub.hostname.replace(/^\[|\]$/g, ''),
       publicPort: int(
         env.ORVANE_REALTIME_PORT,

@@ -196,8 +196,8 @@ describe('channel signatures', () => {
 describe('LISTEN/NOTIFY fan-out', () => {
   it('delivers one node’s event to every node', async () => {
     const pg = await openDatabase({ kind: 'pglite', dataDir: null });
-    const a = new PgNotifyFanout(pg.notify!);
-    const b = new PgNotifyFanout(pg.notify!);
+    const a = new PgNotifyFanout(pg.notify!, pg.db);
+    const b = new PgNotifyFanout(pg.notify!, pg.db);
     await Promise.all([a.ready(), b.ready()]);
     const got: [string, ChannelMessage][] = [];
     a.subscribe((m) => got.push(['a', m]));
@@ -210,5 +210,6 @@ describe('LISTEN/NOTIFY fan-out', () => {
     await a.close();
     await b.close();
     await pg.close();
-  });
+    // in-process PostgreSQL starts slowly on a busy machine
+  }, 60_000);
 });

@@ -13,7 +13,15 @@ export type DB = Kysely<Database>;
 
 /** PostgreSQL LISTEN/NOTIFY, for fanning events out across service nodes. */
 export interface NotifyConnection {
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Listens on `channel`. `onResume` is called after the listening connection was lost and is back:
+   * notifications sent in between never arrive.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>>;
   notify(channel: string, payload: string): Promise<void>;
 }
 
@@ -25,6 +33,11 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Connection failures that the database layer survives (a dropped connection, a restart). */
+  onError?: (err: unknown, what: string) => void;
+}
+
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function checkChannel(channel: string): string {
@@ -32,7 +45,117 @@ function checkChannel(channel: string): string {
   return channel;
 }
 
-export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase> {
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
+interface Listener {
+  onPayload: (payload: string) => void;
+  onResume?: () => void;
+}
+
+/**
+ * LISTEN needs one connection of its own for the life of the service. When it drops (a terminated
+ * backend, a server restart) it is opened again with backoff and every channel listened on again.
+ */
+function listenConnection(pg: any, url: string, onError: NonNullable<OpenOptions['onError']>) {
+  const Client = pg.default?.Client ?? pg.Client;
+  const handlers = new Map<string, Set<Listener>>();
+  let client: any = null;
+  let opening: Promise<any> | null = null;
+  let closed = false;
+  let lost = false;
+  let wake: (() => void) | null = null;
+
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+
+  async function openOnce(): Promise<any> {
+    const c = new Client({ connectionString: url, keepAlive: true });
+    // an error on this connection ends it; the 'end' handler below takes over
+    c.on('error', (err: unknown) => onError(err, 'listen connection'));
+    try {
+      await c.connect();
+      for (const channel of handlers.keys()) await c.query(`LISTEN "${channel}"`);
+    } catch (err) {
+      c.end().catch(() => {});
+      throw err;
+    }
+    c.on('notification', (msg: { channel: string; payload?: string }) => {
+      for (const h of handlers.get(msg.channel) ?? []) h.onPayload(msg.payload ?? '');
+    });
+    c.once('end', () => {
+      if (client !== c) return;
+      client = null;
+      lost = true;
+      if (!closed) void open().catch(() => {});
+    });
+    return c;
+  }
+
+  function open(): Promise<any> {
+    return (opening ??= (async () => {
+      let delay = RECONNECT_FIRST_MS;
+      try {
+        for (;;) {
+          if (closed) throw new Error('listen connection closed');
+          try {
+            client = await openOnce();
+            break;
+          } catch (err) {
+            if (closed) throw err;
+            onError(err, 'listen connection');
+            await pause(delay);
+            delay = Math.min(delay * 2, RECONNECT_MAX_MS);
+          }
+        }
+      } finally {
+        opening = null;
+      }
+      if (lost) {
+        lost = false;
+        for (const set of handlers.values()) for (const h of set) h.onResume?.();
+      }
+      return client;
+    })());
+  }
+
+  return {
+    async listen(channel: string, onPayload: Listener['onPayload'], onResume?: () => void) {
+      checkChannel(channel);
+      const c = client ?? (await open());
+      let set = handlers.get(channel);
+      if (!set) {
+        handlers.set(channel, (set = new Set()));
+        // a reconnect in between listens on every known channel by itself
+        await c.query(`LISTEN "${channel}"`);
+      }
+      const h: Listener = { onPayload, onResume };
+      set.add(h);
+      return async () => {
+        set.delete(h);
+      };
+    },
+    async close() {
+      closed = true;
+      wake?.();
+      const c = client;
+      client = null;
+      if (c) await c.end().catch(() => {});
+    },
+  };
+}
+
+export async function openDatabase(
+  config: DatabaseConfig,
+  options: OpenOptions = {},
+): Promise<OpenDatabase> {
+  const onError = options.onError ?? (() => {});
   let dialect: Dialect;
   let flavour: Flavour = 'postgres';
   let lock = false;
@@ -50,35 +173,18 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   } else if (config.kind === 'postgres') {
     const pg = await import('pg');
     const Pool = pg.default?.Pool ?? (pg as any).Pool;
-    dialect = new PostgresDialect({ pool: new Pool({ connectionString: config.url, max: 10 }) });
+    const pool = new Pool({ connectionString: config.url, max: 10 });
+    // a dropped connection fails the query on it (or none, when idle), never the process
+    pool.on('error', (err: unknown) => onError(err, 'pool connection'));
+    pool.on('connect', (client: any) =>
+      client.on('error', (err: unknown) => onError(err, 'pool connection')),
+    );
+    dialect = new PostgresDialect({ pool });
     lock = true;
-    const Client = pg.default?.Client ?? (pg as any).Client;
-    let listener: Promise<any> | null = null;
-    const handlers = new Map<string, Set<(payload: string) => void>>();
-    // LISTEN needs one connection of its own for the life of the service
-    const connection = () =>
-      (listener ??= (async () => {
-        const client = new Client({ connectionString: config.url });
-        await client.connect();
-        client.on('notification', (msg: { channel: string; payload?: string }) => {
-          for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-        });
-        closers.push(() => client.end());
-        return client;
-      })());
+    const listener = listenConnection(pg, config.url, onError);
+    closers.push(() => listener.close());
     notify = {
-      async listen(channel, onPayload) {
-        const client = await connection();
-        let set = handlers.get(checkChannel(channel));
-        if (!set) {
-          handlers.set(channel, (set = new Set()));
-          await client.query(`LISTEN "${channel}"`);
-        }
-        set.add(onPayload);
-        return async () => {
-          set.delete(onPayload);
-        };
-      },
+      listen: listener.listen,
       async notify(channel, payload) {
         await sql`select pg_notify(${checkChannel(channel)}, ${payload})`.execute(db);
       },
@@ -88,6 +194,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
     const pglite = config.dataDir ? new KyselyPGlite(config.dataDir) : new KyselyPGlite();
     dialect = serialDialect(pglite.dialect);
     notify = {
+      // in process: the connection cannot drop
       listen: (channel, onPayload) => pglite.client.listen(checkChannel(channel), onPayload),
       async notify(channel, payload) {
         await sql`select pg_notify(${checkChannel(channel)}, ${payload})`.execute(db);
@@ -98,6 +205,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   try {
     await migrate(db, flavour, lock);
   } catch (err) {
+    for (const fn of closers) await fn().catch(() => {});
     await db.destroy().catch(() => {});
     throw err;
   }

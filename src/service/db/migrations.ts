@@ -635,6 +635,27 @@ export const MIGRATIONS: Migration[] = [
       }).execute();
     },
   },
+  {
+    version: 4,
+    async up(db, flavour) {
+      // real-time events, kept a few minutes: nodes read the large ones by id and replay what they
+      // missed while their listening connection was down
+      await build(db, flavour, {
+        name: 'realtime_events',
+        cols: [
+          ['channel', 'text', '!'],
+          ['event', 'text', '!'],
+          ['data', 'text', '!'],
+          TS('created_at'),
+        ],
+      }).execute();
+      await db.schema
+        .createIndex('realtime_events_created_at_ix')
+        .on('realtime_events')
+        .column('created_at')
+        .execute();
+    },
+  },
 ];
 
 export async function migrate(

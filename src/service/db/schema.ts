@@ -458,6 +458,15 @@ export interface JobsTable {
   created_at: Timestamp;
 }
 
+/** Real-time events of the last minutes, for fan-out across nodes. */
+export interface RealtimeEventsTable {
+  id: Id;
+  channel: string;
+  event: string;
+  data: string;
+  created_at: Timestamp;
+}
+
 /** Signatures of accepted specification pushes, kept for the replay window. */
 export interface PushReceiptsTable {
   id: Id;
@@ -521,6 +530,7 @@ export interface Database {
   push_receipts: PushReceiptsTable;
   docs_sign_ins: DocsSignInsTable;
   jobs: JobsTable;
+  realtime_events: RealtimeEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -9,7 +9,7 @@ import { ChannelServer } from './server';
 
 function createFanout(ctx: ServiceContext): Fanout {
   if (ctx.notify)
-    return new PgNotifyFanout(ctx.notify, (err) =>
+    return new PgNotifyFanout(ctx.notify, ctx.db, (err) =>
       ctx.log.error({ err }, 'realtime fan-out failed'),
     );
   return new LocalFanout();
