@@ -22,6 +22,7 @@ import { HomeScreen } from './features/home/HomeScreen';
 import { MocksScreen } from './features/mocks/MocksScreen';
 import { RunsScreen } from './features/runs/RunsScreen';
 import { useInviteLink } from './features/team/invite-link';
+import { useDocsSignIn } from './features/docs/docs-sign-in';
 import { AuthScreen } from './features/sign-in/SignInScreen';
 import { SettingsScreen } from './features/settings/SettingsScreen';
 import { TeamScreen } from './features/team/TeamScreen';
@@ -110,6 +111,7 @@ export function App() {
   const setDrawer = useApp((s) => s.setDrawer);
   const width = useWidth();
   useInviteLink(booted && !!user);
+  useDocsSignIn(booted && !!user);
 
   useEffect(() => {
     if (bootStarted) return;

@@ -33,6 +33,7 @@ import type {
   User,
   Workspace,
   WorkspaceInvite,
+  MyInvite,
   WorkspaceMember,
   WorkspaceRole,
   WorkspaceType,
@@ -432,6 +433,9 @@ export const api = {
   resendInvite: (id: Id) => post(p`/workspace_invite/${id}/resend`),
   revokeInvite: (id: Id) => del(p`/workspace_invite/${id}`),
   acceptInvite: (inviteToken: string) => post(p`/workspace_invite/${inviteToken}/accept`),
+  myInvites: () => get<ListReply<MyInvite>>('/workspace_invite/mine'),
+  joinInvite: (id: Id) => post<{ workspace_id: number }>(p`/workspace_invite/${id}/join`),
+  declineInvite: (id: Id) => del(p`/workspace_invite/${id}`),
 
   // Collections and their import
   collections: (workspaceId: Id) =>
@@ -575,6 +579,9 @@ export const api = {
   saveDocs: (collectionId: Id, b: Partial<DocsRecord> & { password?: string }) =>
     put(p`/collection/${collectionId}/docs`, b),
   verifyDocsDomain: (collectionId: Id) => post(p`/collection/${collectionId}/docs/verify-domain`),
+  /** A one-time address into a members-only docs site, for the browser whose sign-in carries `state`. */
+  docsSignIn: (siteId: Id, state: string) =>
+    post<{ url: string }>(p`/docs-sites/${siteId}/sign-in`, { state }),
   versions: (collectionId: Id) =>
     get<ListReply<SpecVersion>>('/spec_version', { collection_id: collectionId, per_page: 30 }),
   acceptAll: (versionId: Id) => post(p`/spec_version/${versionId}/accept-all`),

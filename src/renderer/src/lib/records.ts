@@ -184,6 +184,16 @@ export interface WorkspaceInvite {
   expires_at?: string | null;
 }
 
+/** An invitation to the signed-in user's own address. */
+export interface MyInvite {
+  id: number;
+  workspace_id: number;
+  workspace_name: string;
+  invited_by: string | null;
+  role_text: string;
+  expires_at: string;
+}
+
 export interface ScriptLevel {
   scriptable_type: ScriptableType;
   scriptable_id: number;
