@@ -50,9 +50,19 @@ describe('buildRequest URL', () => {
     ],
     ['empty value', { url: 'h/users/:id', path: [row('id', '')] }, 'http://h/users/'],
     [
-      'followed by a dot',
-      { url: 'h/files/:id.json', path: [row('id', '1')] },
-      'http://h/files/:id.json',
+      'inside a segment',
+      { url: 'h/Accounts/:Sid.json', path: [row('Sid', 'AC 1')] },
+      'http://h/Accounts/AC%201.json',
+    ],
+    [
+      'two in one segment',
+      { url: 'h/compare/:base...:head', path: [row('base', 'main'), row('head', 'dev')] },
+      'http://h/compare/main...dev',
+    ],
+    [
+      'a colon after a name is text, and so are the port and the query',
+      { url: 'h:8080/v1/:name:cancel?at=:name', path: [row('name', 'n1'), row('cancel', 'x')] },
+      'http://h:8080/v1/n1:cancel?at=:name',
     ],
     [
       'disabled row substituted',

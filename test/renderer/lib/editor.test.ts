@@ -206,6 +206,8 @@ describe('syncPathRows', () => {
     ['/a/:x/b/:x', ['x', 'x']],
     ['/a/:1x/:_y-z/:', ['_y-z']],
     ['/a:b/c', []],
+    ['{{host}}/compare/:base...:head', ['base', 'head']],
+    ['https://h:8443/v1/:name:cancel?x=:q#:f', ['name']],
   ])('%s', (url, names) => {
     expect(syncPathRows(url, []).map((r) => r.key)).toEqual(names);
   });

@@ -1,7 +1,7 @@
 // Turns a draft into the RequestSpec every transport takes.
 import type { BodySpec, RequestSpec } from './types';
 import type { Draft, RawLang, RequestAuth } from './editor';
-import { safeParse } from './editor';
+import { fillPathVars, safeParse } from './editor';
 import { resolve, type VarContext } from './vars';
 
 export const RAW_CONTENT_TYPES: Readonly<Record<RawLang, string>> = {
@@ -48,8 +48,6 @@ export function defaultContentType(body: BodySpec): string | null {
 
 export const hasHeader = (headers: readonly [string, string][], name: string): boolean =>
   headers.some(([k]) => k.toLowerCase() === name.toLowerCase());
-
-const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
@@ -104,12 +102,11 @@ export function buildRequest(
 ): RequestSpec {
   const r = (s: string): string => resolve(s, ctx);
 
-  let url = r(text(draft.url));
+  const values = new Map<string, string>();
   for (const row of draft.path ?? []) {
-    if (!row.key) continue;
-    const value = encodeComponent(r(text(row.value)));
-    url = url.replace(new RegExp(`/:${escapeRegExp(row.key)}(?=[/?]|$)`, 'g'), () => `/${value}`);
+    if (row.key && !values.has(row.key)) values.set(row.key, encodeComponent(r(text(row.value))));
   }
+  let url = fillPathVars(r(text(draft.url)), (name) => values.get(name));
   if (url && !/^[A-Za-z]+:\/\//.test(url)) url = `http://${url}`;
 
   const query: [string, string][] = (draft.query ?? [])

@@ -121,10 +121,30 @@ export function mergeQuery(rows: KvRow[], queryText: string): KvRow[] {
   return parsed;
 }
 
-const PATH_VAR = /\/:([A-Za-z_][A-Za-z0-9_-]*)/g;
+// A path variable is ":name" at the start of a segment or after a character no name holds, so
+// "/:Sid.json" and "/:base...:head" have them; a colon after a name character is text
+// ("/v1/:name:cancel"), and so is anything outside the path (a port, the query).
+const PATH_VAR = /(?<![A-Za-z0-9_:-]):([A-Za-z_][A-Za-z0-9_-]*)/g;
+
+/** Where the path of a URL text starts and ends: after the scheme and host, before "?" or "#". */
+function pathSpan(url: string): [number, number] {
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(url);
+  const start = url.indexOf('/', scheme ? scheme[0].length : 0);
+  if (start < 0) return [url.length, url.length];
+  const stop = url.slice(start).search(/[?#]/);
+  return [start, stop < 0 ? url.length : start + stop];
+}
 
 export function pathVarNames(url: string): string[] {
-  return Array.from(url.matchAll(PATH_VAR), (m) => m[1]);
+  const [start, end] = pathSpan(url);
+  return Array.from(url.slice(start, end).matchAll(PATH_VAR), (m) => m[1]);
+}
+
+/** The URL with each path variable that `fill` gives a text for replaced by that text. */
+export function fillPathVars(url: string, fill: (name: string) => string | undefined): string {
+  const [start, end] = pathSpan(url);
+  const path = url.slice(start, end).replace(PATH_VAR, (all, name: string) => fill(name) ?? all);
+  return url.slice(0, start) + path + url.slice(end);
 }
 
 export function syncPathRows(url: string, rows: KvRow[]): KvRow[] {
