@@ -167,6 +167,7 @@ export async function buildService(
       origin: (origin, cb) => cb(null, !!origin && config.allowedOrigins.includes(origin)),
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      exposedHeaders: ['X-Left-Out-Count', 'X-Left-Out'],
       maxAge: 600,
     });
     registerAuth(app, ctx);

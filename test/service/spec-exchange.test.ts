@@ -1,4 +1,5 @@
-// Postman collections in, and both export formats out and back in again.
+// Postman collections in, and both export formats out and back in again: every request, every
+// address, and what a format cannot hold named in the reply.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { collectionDump } from './spec-helpers';
 const OWN = join(__dirname, '../fixtures/specs');
 const SHARED = '/work/shared/fixtures/openapi';
 const read = (dir: string, file: string) => readFileSync(join(dir, file), 'utf8');
+const EXCHANGE = join(__dirname, '../fixtures/exchange');
 
 describe.each(DATABASES)('collection exchange on %s', (kind) => {
   let s: TestService;
@@ -23,8 +25,11 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
       token: me.token,
       body: { workspace_id: me.personalWorkspaceId, raw },
     });
-  const exportAs = (id: number, format: string) =>
-    s.call('GET', `/collection/${id}/export`, { token: me.token, query: { format } });
+  const exportAs = (id: number, format: string, pretty = false) =>
+    s.call('GET', `/collection/${id}/export`, {
+      token: me.token,
+      query: pretty ? { format, pretty: 'true' } : { format },
+    });
 
   it('maps a Postman 2.1 collection: folders, every body mode, auth, scripts, examples, variables', async () => {
     const res = await importPostman(read(OWN, 'postman-v21.json'));
@@ -250,5 +255,151 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
       ).statusCode,
     ).toBe(404);
     expect((await exportAs(id, 'har')).statusCode).toBe(422);
+  });
+
+  const importSpec = (raw: string) =>
+    s.call('POST', '/collection/import', {
+      token: me.token,
+      body: { source: 'raw', raw, workspace_id: me.personalWorkspaceId, folder_grouping: 1 },
+    });
+  const requests = async (id: number) =>
+    (await collectionDump(s.ctx.db, id)).endpoints.map((e) => [e.name, e.method, e.url]);
+
+  it('OpenAPI keeps every request of one method and path, and every kind of address', async () => {
+    const first = await importPostman(read(EXCHANGE, 'same-endpoint.postman.json'));
+    expect(first.statusCode, first.body).toBe(201);
+    const id = json(first).id;
+    const res = await exportAs(id, 'openapi');
+    expect(res.statusCode).toBe(200);
+    const doc = JSON.parse(res.body);
+
+    const list = doc.paths['/v1/cards'].get;
+    expect(list.summary).toBe('List cards');
+    expect(list['x-orvane-requests'].map((o: { summary: string }) => o.summary)).toEqual([
+      'List cards of a customer',
+    ]);
+    // the query written into the stored URL is kept
+    expect(list.parameters).toEqual([expect.objectContaining({ name: 'limit', in: 'query' })]);
+    // a leading placeholder is a server variable, an absolute address the operation's server
+    expect(doc.paths['/v1/cards'].post.servers).toEqual([
+      { url: '{host}', variables: { host: { default: '{{host}}' } } },
+    ]);
+    expect(doc.paths['/v1/files'].post.servers).toEqual([{ url: 'https://uploads.example.test' }]);
+    expect(Object.keys(doc.paths)).toEqual(
+      expect.arrayContaining(['/Accounts/{Sid}.json', '/compare/{base}...{head}']),
+    );
+
+    // what the format cannot hold is named in the reply
+    expect(res.headers['x-left-out-count']).toBe('3');
+    expect(JSON.parse(decodeURIComponent(String(res.headers['x-left-out'])))).toEqual([
+      'the scripts of "Create card"',
+      'collection variable "host"',
+      'collection variable "tenant"',
+    ]);
+    expect(JSON.stringify(doc)).not.toContain('tenant');
+
+    const again = await importSpec(res.body);
+    expect(again.statusCode, again.body).toBe(201);
+    expect((await requests(json(again).id)).sort()).toEqual((await requests(id)).sort());
+  });
+
+  it('a collection file keeps its variables, the query in a URL and the raw body language', async () => {
+    const id = json(await importPostman(read(EXCHANGE, 'same-endpoint.postman.json'))).id;
+    const bare = await s.call('POST', '/endpoint', {
+      token: me.token,
+      body: { collection_id: id, name: 'Stored query', url: 'https://h.example.test/s?q=1&r=2' },
+    });
+    expect(bare.statusCode, bare.body).toBe(201);
+    const res = await exportAs(id, 'postman');
+    const doc = JSON.parse(res.body);
+    expect(doc.variable).toEqual([
+      { key: 'base_url', value: 'https://api.example.test' },
+      { key: 'host', value: 'https://cards.example.test' },
+      { key: 'tenant', value: 'acme' },
+    ]);
+    const stored = doc.item.find((i: { name: string }) => i.name === 'Stored query');
+    expect(stored.request.url.raw).toBe('https://h.example.test/s?q=1&r=2');
+
+    const again = json(await importPostman(res.body)).id;
+    const a = await collectionDump(s.ctx.db, id);
+    const b = await collectionDump(s.ctx.db, again);
+    const ep = (d: typeof a, name: string) => d.endpoints.find((e) => e.name === name)!;
+    expect(ep(b, 'Stored query').params.query).toEqual([
+      { key: 'q', value: '1', description: null, enabled: true },
+      { key: 'r', value: '2', description: null, enabled: true },
+    ]);
+    expect(b.endpoints.filter((e) => e.name !== 'Stored query')).toEqual(
+      a.endpoints.filter((e) => e.name !== 'Stored query'),
+    );
+  });
+
+  it('imports a raw body with its language, so XML or text is not sent as JSON', async () => {
+    const id = json(await importPostman(read(EXCHANGE, 'same-endpoint.postman.json'))).id;
+    const d = await collectionDump(s.ctx.db, id);
+    const ep = (name: string) => d.endpoints.find((e) => e.name === name)!;
+    expect(ep('Send XML')).toMatchObject({
+      body: '<a>1</a>',
+      headers: [{ key: 'Content-Type', value: 'application/xml', enabled: true }],
+    });
+    expect(ep('Create card from a token').headers).toEqual([]);
+  });
+
+  it('exports compact text, pretty only when asked, and within the import cap', async () => {
+    const id = json(await importPostman(read(EXCHANGE, 'same-endpoint.postman.json'))).id;
+    for (const format of ['postman', 'openapi']) {
+      const compact = (await exportAs(id, format)).body;
+      expect(compact).not.toContain('\n');
+      expect(compact).not.toMatch(/"(?:header|response)":\[\]/);
+      const pretty = (await exportAs(id, format, true)).body;
+      expect(JSON.parse(pretty)).toEqual(JSON.parse(compact));
+      expect(pretty).toContain('\n  ');
+    }
+  });
+
+  it('reads path templates inside segments, operation and path servers, deepObject and forms', async () => {
+    const res = await importSpec(read(EXCHANGE, 'templates.openapi.yaml'));
+    expect(res.statusCode, res.body).toBe(201);
+    const d = await collectionDump(s.ctx.db, json(res).id);
+    expect(d.collection.base_url).toBe('https://api.example.test/2010-04-01');
+    const ep = (name: string) => d.endpoints.find((e) => e.name === name)!;
+    expect(ep('Fetch account')).toMatchObject({
+      url: '{{base_url}}/Accounts/:Sid.json',
+      params: { path: [expect.objectContaining({ key: 'Sid', value: 'AC1' })] },
+    });
+    expect(ep('Compare').url).toBe('{{base_url}}/compare/:base...:head');
+    expect(ep('Compare').params.path.map((r) => r.key)).toEqual(['base', 'head']);
+    expect(ep('Upload').url).toBe('https://eu.uploads.example.test/files');
+    expect(ep('Search').url).toBe('https://search.example.test/v2/search');
+    expect(ep('Search').params.query).toEqual([
+      expect.objectContaining({ key: 'filter[status]', value: 'open' }),
+      expect.objectContaining({ key: 'filter[owner][id]', value: '7' }),
+    ]);
+    // nothing is required, so nothing is sent until the user picks it
+    expect(JSON.parse(ep('Upload').body!).map((r: { enabled: boolean }) => r.enabled)).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    [
+      'a collection with "items" for "item"',
+      {
+        info: { name: 'T', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/' },
+        items: [],
+      },
+      '"items" where its requests belong under "item"',
+    ],
+    ['a collection without "info"', { item: [{ name: 'x', request: 'https://h' }] }, 'no "info"'],
+  ])('refuses %s with a message', async (_name, doc, message) => {
+    const text = JSON.stringify(doc);
+    const asPostman = await importPostman(text);
+    expect(asPostman.statusCode).toBe(422);
+    const asSpec = await s.call('POST', '/collection/import/preview', {
+      token: me.token,
+      body: { source: 'raw', raw: text },
+    });
+    expect(asSpec.statusCode).toBe(422);
+    expect([json(asPostman).message, json(asSpec).message].join(' ')).toContain(message);
   });
 });

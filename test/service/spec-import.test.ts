@@ -188,7 +188,8 @@ describe.each(DATABASES)('spec import on %s', (kind) => {
     expect(ep('Upload a photo')).toMatchObject({ body_type: 2 });
     expect(JSON.parse(ep('Upload a photo').body!)).toEqual([
       { key: 'caption', value: 'string', description: null, enabled: true, type: 'text' },
-      { key: 'photo', value: '', description: null, enabled: true, type: 'file' },
+      // a field the form does not require waits for the user, files included
+      { key: 'photo', value: '', description: null, enabled: false, type: 'file' },
     ]);
     expect(ep('Place an order')).toMatchObject({ folder: 'store', body_type: 3 });
     expect(JSON.parse(ep('Place an order').body!)).toEqual([
@@ -277,7 +278,13 @@ describe.each(DATABASES)('spec import on %s', (kind) => {
   });
 
   it.each([
-    ['text that is neither JSON nor YAML', '{ "openapi": "3.0.0", ', 422, 'neither JSON nor YAML'],
+    [
+      'a cut-off JSON document, as JSON',
+      '{ "openapi": "3.0.0", ',
+      422,
+      'not valid JSON: unexpected end at line 1',
+    ],
+    ['text that is neither JSON nor YAML', 'a: [1\nb: }', 422, 'neither JSON nor YAML'],
     ['a YAML scalar', 'just some words', 422, 'not a JSON or YAML object'],
     [
       'JSON that is no specification',

@@ -26,6 +26,20 @@ export function checkSize(text: string): void {
     throw tooLarge();
 }
 
+/** Where JSON.parse stopped, as a line and column, or the end of a cut-off text. */
+function jsonProblem(text: string, err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const at = /at position (\d+)/.exec(message);
+  const pos = at ? Number(at[1]) : text.length;
+  const before = text.slice(0, pos);
+  const line = before.split('\n').length;
+  if (pos >= text.length || /end of JSON input/i.test(message))
+    return `unexpected end at line ${text.split('\n').length}`;
+  const column = pos - before.lastIndexOf('\n');
+  const what = message.replace(/\s*(?:in JSON )?at position \d+.*$/, '').replace(/ in JSON$/, '');
+  return `${what.charAt(0).toLowerCase()}${what.slice(1)} at line ${line}, column ${column}`;
+}
+
 /** The text as an object: JSON first (fast, and most documents are JSON), then YAML. */
 export function readDocument(text: string): Record<string, unknown> {
   checkSize(text);
@@ -33,12 +47,14 @@ export function readDocument(text: string): Record<string, unknown> {
   if (!trimmed) throw unreadable('The document is empty.');
   let value: unknown;
   let parsed = false;
+  let jsonError: string | null = null;
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
     try {
       value = JSON.parse(trimmed);
       parsed = true;
-    } catch {
+    } catch (err) {
       // YAML flow style also starts with a brace
+      jsonError = jsonProblem(trimmed, err);
     }
   }
   if (!parsed) {
@@ -46,6 +62,8 @@ export function readDocument(text: string): Record<string, unknown> {
       // aliases are capped: a few nested anchors could otherwise expand to billions of nodes
       value = YAML.parse(trimmed, { maxAliasCount: 1000, uniqueKeys: false });
     } catch (err) {
+      // a text that starts like JSON is meant as JSON: its own error says what is wrong
+      if (jsonError) throw unreadable(`The document is not valid JSON: ${jsonError}.`);
       const why = err instanceof Error ? err.message.split('\n')[0] : '';
       throw unreadable(`The document is neither JSON nor YAML${why ? ` (${why})` : ''}.`);
     }
@@ -66,10 +84,13 @@ export function documentKind(doc: Record<string, unknown>): DocumentKind {
   return 'unknown';
 }
 
+/** A path below an extension member: extensions are the writer's own and are not dereferenced. */
+export const inExtension = (path: string): boolean => /\/x-[^/]*/.test(path);
+
 const PARSER_OPTIONS = {
   // nothing but the document itself: no files, no addresses
   resolve: { external: false, file: false, http: false },
-  dereference: { circular: 'ignore' as const },
+  dereference: { circular: 'ignore' as const, excludedPathMatcher: inExtension },
 };
 
 /** The parser's options, shared with the benchmark's baseline. */
@@ -92,7 +113,7 @@ export function externalRef(value: unknown): string | null {
     }
     const ref = (v as Record<string, unknown>).$ref;
     if (typeof ref === 'string' && !ref.startsWith('#')) return ref;
-    for (const key in v) stack.push((v as Record<string, unknown>)[key]);
+    for (const key in v) if (!key.startsWith('x-')) stack.push((v as Record<string, unknown>)[key]);
   }
   return null;
 }
@@ -106,6 +127,10 @@ export async function dereferenceSpec(
     throw unreadable('This is a Postman collection — import it as a Postman collection.');
   if (kind === 'postman-env')
     throw unreadable('This is a Postman environment — import it from Environments');
+  if (kind === 'unknown' && (Array.isArray(doc.item) || Array.isArray(doc.items)))
+    throw unreadable(
+      'This looks like a Postman collection, but it has no "info" with the collection schema.',
+    );
   if (kind === 'unknown')
     throw unreadable(
       'This is not an OpenAPI or Swagger document (no "openapi" or "swagger" version).',

@@ -21,6 +21,8 @@ export interface OpParam {
   description: string | null;
   schema: unknown;
   example: unknown;
+  /** Set only for "deepObject", which sends an object as a[b]=… pairs. */
+  style?: 'deepObject';
 }
 
 export interface OpBody {
@@ -86,7 +88,14 @@ export interface NormalisedSpec {
   operations: SpecOperation[];
   /** Tag names in the document's own order. */
   tags: string[];
+  /** By operation key: the server an operation or its path names for itself. */
+  op_servers?: Record<string, string>;
+  /** By operation key: further requests for the same method and path, which our export writes. */
+  extra_requests?: Record<string, { op: SpecOperation; server: string | null }[]>;
 }
+
+/** Further requests for one method and path, as our export writes them. */
+export const EXTRA_REQUESTS = 'x-orvane-requests';
 
 export type FolderGrouping = 1 | 2;
 
@@ -103,8 +112,13 @@ function serversOf(doc: Obj, swagger: boolean): string[] {
     const scheme = Array.isArray(doc.schemes) && doc.schemes.length ? doc.schemes[0] : 'https';
     return [`${scheme}://${doc.host}${base}`.replace(/\/+$/, '')];
   }
+  return serverUrls(doc.servers);
+}
+
+/** Server addresses with their variables' defaults filled in. */
+function serverUrls(servers: unknown): string[] {
   const out: string[] = [];
-  for (const s of Array.isArray(doc.servers) ? doc.servers : []) {
+  for (const s of Array.isArray(servers) ? servers : []) {
     if (!s || typeof s.url !== 'string') continue;
     const vars = obj(s.variables);
     const url = s.url.replace(/\{([^}]+)\}/g, (m: string, name: string) => {
@@ -247,6 +261,7 @@ function operationOf(
       description: text(p.description),
       schema: swagger ? swaggerSchema(p) : resolveRef(doc, p.schema ?? null),
       example: paramExample(p),
+      ...(p.style === 'deepObject' ? { style: 'deepObject' as const } : {}),
     });
   }
   if (swagger && formFields.length) {
@@ -344,13 +359,29 @@ export function normaliseSpec(doc: Obj, options: { hashes?: boolean } = {}): Nor
   const info = obj(doc.info);
   const operations: SpecOperation[] = [];
   const memo = options.hashes === false ? null : new WeakMap<object, string>();
+  const opServers: Record<string, string> = {};
+  const extras: Record<string, { op: SpecOperation; server: string | null }[]> = {};
+  // operation and path servers (OpenAPI 3): an upload host, another API version
+  const serverOf = (pathItem: Obj, op: Obj): string | null =>
+    swagger ? null : (serverUrls(op.servers)[0] ?? serverUrls(pathItem.servers)[0] ?? null);
   for (const [path, item] of Object.entries(obj(doc.paths))) {
     const pathItem = obj(item);
     for (const method of METHODS) {
-      if (!pathItem[method] || typeof pathItem[method] !== 'object') continue;
-      operations.push(
-        operationOf(doc, swagger, path, method, pathItem, pathItem[method], schemes, memo),
+      const raw = pathItem[method];
+      if (!raw || typeof raw !== 'object') continue;
+      const op = operationOf(doc, swagger, path, method, pathItem, raw, schemes, memo);
+      operations.push(op);
+      const key = specKey(op);
+      const server = serverOf(pathItem, raw);
+      if (server !== null) opServers[key] = server;
+      const more = (Array.isArray(raw[EXTRA_REQUESTS]) ? raw[EXTRA_REQUESTS] : []).filter(
+        (x: unknown) => x && typeof x === 'object' && !Array.isArray(x),
       );
+      if (more.length)
+        extras[key] = more.map((x: Obj) => ({
+          op: operationOf(doc, swagger, path, method, pathItem, x, schemes, null),
+          server: serverOf(pathItem, x),
+        }));
     }
   }
   const tags: string[] = [];
@@ -365,6 +396,8 @@ export function normaliseSpec(doc: Obj, options: { hashes?: boolean } = {}): Nor
     security: securityOf(doc.security, schemes) ?? [],
     operations,
     tags,
+    ...(Object.keys(opServers).length ? { op_servers: opServers } : {}),
+    ...(Object.keys(extras).length ? { extra_requests: extras } : {}),
   };
 }
 
@@ -432,8 +465,8 @@ function formRows(schema: unknown, withType: boolean): KvRow[] {
       enabled: true,
     };
     if (withType) row.type = file ? 'file' : 'text';
-    if (!required.size || required.has(key) || file) rows.push(row);
-    else rows.push({ ...row, enabled: false });
+    // a schema that requires nothing sends nothing until the user picks fields
+    rows.push(required.has(key) ? row : { ...row, enabled: false });
   }
   return rows;
 }
@@ -466,16 +499,41 @@ function examplesOf(op: SpecOperation): PlanExample[] {
   return out;
 }
 
+/** A deepObject parameter as its a[b]=… rows: the example's members, or the schema's sample. */
+function deepRows(p: OpParam): KvRow[] {
+  const rows: KvRow[] = [];
+  const walk = (name: string, v: unknown): void => {
+    if (v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length)
+      for (const [k, inner] of Object.entries(v)) walk(`${name}[${k}]`, inner);
+    else
+      rows.push({
+        key: name,
+        value: valueText(v),
+        description: p.description,
+        enabled: p.required,
+      });
+  };
+  walk(p.name, p.example !== undefined ? p.example : sampleSchema(p.schema));
+  return rows;
+}
+
 /** The request an operation becomes, in the page's draft form. */
-export function endpointFromOperation(op: SpecOperation): PlanEndpoint {
-  const url = `{{base_url}}${pagePath(op.path)}`;
+export function endpointFromOperation(
+  op: SpecOperation,
+  server: string | null = null,
+  baseUrl: string | null = null,
+): PlanEndpoint {
+  const origin = server === null || server === (baseUrl ?? '') ? '{{base_url}}' : server;
+  const url = `${origin}${pagePath(op.path)}`;
   const row = (p: OpParam, enabled: boolean): KvRow => ({
     key: p.name,
     value: valueText(p.example),
     description: p.description,
     enabled,
   });
-  const query = op.parameters.filter((p) => p.in === 'query').map((p) => row(p, p.required));
+  const query = op.parameters
+    .filter((p) => p.in === 'query')
+    .flatMap((p) => (p.style === 'deepObject' ? deepRows(p) : [row(p, p.required)]));
   const pathRows = op.parameters.filter((p) => p.in === 'path').map((p) => row(p, true));
   const headers = op.parameters
     .filter((p) => p.in === 'header' && p.name.toLowerCase() !== 'content-type')
@@ -566,14 +624,16 @@ function groups(
 }
 
 export function previewOf(spec: NormalisedSpec, grouping: FolderGrouping): SpecPreview {
+  const count = (ops: SpecOperation[]): number =>
+    ops.reduce((n, op) => n + 1 + (spec.extra_requests?.[specKey(op)]?.length ?? 0), 0);
   return {
     format: spec.format,
     title: spec.title,
     version: spec.version,
-    endpoints_count: spec.operations.length,
+    endpoints_count: count(spec.operations),
     folders: [...groups(spec, grouping)].map(([name, g]) => ({
       name,
-      endpoints_count: g.ops.length,
+      endpoints_count: count(g.ops),
     })),
     servers: spec.servers,
     deprecated_count: spec.operations.filter((o) => o.deprecated).length,
@@ -581,18 +641,30 @@ export function previewOf(spec: NormalisedSpec, grouping: FolderGrouping): SpecP
 }
 
 export function planFromSpec(spec: NormalisedSpec, grouping: FolderGrouping): CollectionPlan {
+  const baseUrl = spec.servers[0] || null;
   const folders: PlanFolder[] = [...groups(spec, grouping)].map(([name, g]) => ({
     name,
     tag: g.tag,
     folders: [],
-    endpoints: g.ops.map(endpointFromOperation),
+    endpoints: g.ops.flatMap((op) => {
+      const key = specKey(op);
+      return [
+        endpointFromOperation(op, spec.op_servers?.[key] ?? null, baseUrl),
+        // the further requests are ours alone: a later version of the document does not track them
+        ...(spec.extra_requests?.[key] ?? []).map((x) => ({
+          ...endpointFromOperation(x.op, x.server, baseUrl),
+          specKey: null,
+          specHash: null,
+        })),
+      ];
+    }),
     scripts: null,
   }));
   const auth = authOf(spec.security);
   return {
     name: spec.title,
     description: spec.description,
-    baseUrl: spec.servers[0] || null,
+    baseUrl,
     defaultAuth: auth.type === 'inherit' ? { type: 'none' } : auth,
     folders,
     endpoints: [],

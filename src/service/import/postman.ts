@@ -138,6 +138,26 @@ function urlOf(url: unknown): UrlParts {
   return { url: base, query: rows, path: kvRows(u.variable) };
 }
 
+// The type each raw language goes out with; JSON is what a raw body without a type is sent as.
+const LANGUAGE_TYPES: Record<string, string> = {
+  xml: 'application/xml',
+  html: 'text/html',
+  javascript: 'application/javascript',
+  text: 'text/plain',
+};
+
+/** The content type a raw body's language stands for, or null for JSON. */
+function rawTypeOf(b: Obj): string | null {
+  const language = obj(obj(b.options).raw).language;
+  if (typeof language === 'string') {
+    const l = language.toLowerCase();
+    return l === 'json' ? null : (LANGUAGE_TYPES[l] ?? LANGUAGE_TYPES.text);
+  }
+  const t = str(b.raw).trimStart();
+  if (!t || t.startsWith('{') || t.startsWith('[')) return null;
+  return t.startsWith('<') ? LANGUAGE_TYPES.xml : LANGUAGE_TYPES.text;
+}
+
 function bodyOf(body: unknown): Partial<Draft> {
   const b = obj(body);
   if (b.disabled === true) return {};
@@ -204,13 +224,19 @@ function requestOf(item: Obj, inherited: RequestAuth | undefined): PlanEndpoint 
   // our folders carry no auth: a request that inherits from its folder gets the folder's auth
   const own = authFromPostman(req.auth);
   const auth = own && own.type !== 'inherit' ? own : (inherited ?? { type: 'inherit' });
+  const headers = headerRows(req.header);
+  const body = obj(req.body);
+  // the language is not stored with a request: a header keeps an XML or text body what it is
+  const rawType = body.mode === 'raw' && body.disabled !== true ? rawTypeOf(body) : null;
+  if (rawType && !headers.some((h) => h.key.toLowerCase() === 'content-type'))
+    headers.push({ key: 'Content-Type', value: rawType, description: null, enabled: true });
   const draft = emptyDraft({
     name: str(item.name) || u.url || 'Untitled request',
     method: (str(req.method) || 'GET').toUpperCase(),
     url: u.url,
     query: u.query,
     path: syncPathRows(u.url, u.path),
-    headers: headerRows(req.header),
+    headers,
     auth,
     description: descriptionOf(req.description ?? item.description) ?? '',
     ...bodyOf(req.body),
@@ -256,6 +282,15 @@ export function planFromPostman(doc: Record<string, unknown>): CollectionPlan {
   const info = obj(doc.info);
   if (typeof info.schema !== 'string' || !info.schema.includes('collection/v2'))
     throw unreadable('This is not a Postman collection (v2.0 or v2.1).');
+  // a misspelt list would otherwise import as an empty collection
+  if (!Array.isArray(doc.item)) {
+    const near = Object.keys(doc).find((k) => k !== 'item' && /^items?$/i.test(k));
+    throw unreadable(
+      near
+        ? `The collection has "${near}" where its requests belong under "item".`
+        : 'The collection has no "item" list of folders and requests.',
+    );
+  }
   const plan: CollectionPlan = {
     name: str(info.name).trim() || 'Imported collection',
     description: descriptionOf(info.description),

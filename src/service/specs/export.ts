@@ -1,7 +1,14 @@
 // A collection written out as a Postman v2.1 collection or an OpenAPI 3.0.3 document, in forms the
 // importers read back into the same collection.
 import type { KvRow, RequestAuth } from '../../renderer/src/lib/editor';
-import { bodyTypeToKind, parseRows, safeParse, splitQuery } from '../../renderer/src/lib/editor';
+import {
+  bodyTypeToKind,
+  fillPathVars,
+  parseRows,
+  mergeQuery,
+  safeParse,
+  splitQuery,
+} from '../../renderer/src/lib/editor';
 import { SCRIPTABLE } from '../collections';
 import { type DB, fromJson, type Row } from '../db';
 
@@ -54,6 +61,36 @@ async function contentOf(db: DB, collection: Row<'collections'>): Promise<Conten
     ),
     examples,
   };
+}
+
+/**
+ * Variables of a collection besides base_url: a collection-file import keeps them in an environment
+ * of the collection's name in its workspace. Secret values are not written out.
+ */
+export async function collectionVariables(
+  db: DB,
+  collection: Row<'collections'>,
+): Promise<{ key: string; value: string; disabled?: true }[]> {
+  const env = await db
+    .selectFrom('environments')
+    .select('variables')
+    .where('workspace_id', '=', collection.workspace_id)
+    .where('name', '=', collection.name)
+    .where('is_global', '=', 0)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!env) return [];
+  const vars = fromJson<{ key?: unknown; value?: unknown; secret?: unknown; enabled?: unknown }[]>(
+    env.variables,
+    [],
+  );
+  return vars
+    .filter((v) => typeof v.key === 'string' && v.key && v.key !== 'base_url')
+    .map((v) => ({
+      key: v.key as string,
+      value: v.secret === true || typeof v.value !== 'string' ? '' : v.value,
+      ...(v.enabled === false ? { disabled: true as const } : {}),
+    }));
 }
 
 // ---- Postman ----
@@ -109,8 +146,10 @@ function postmanRows(rows: KvRow[]) {
   }));
 }
 
-function postmanUrl(url: string, query: KvRow[], path: KvRow[]) {
-  const [base] = splitQuery(url);
+function postmanUrl(url: string, rows: KvRow[], path: KvRow[]) {
+  const [base, own] = splitQuery(url);
+  // a query written into the stored URL is as much a part of the request as the rows
+  const query = [...mergeQuery([], own), ...rows];
   const shown = query.filter((r) => r.enabled && r.key).map((r) => `${r.key}=${r.value}`);
   const raw = shown.length ? `${base}?${shown.join('&')}` : base;
   const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?([^/]*)(\/.*)?$/i.exec(base);
@@ -182,13 +221,21 @@ function postmanRequest(c: Content, e: Row<'endpoints'>) {
       : {}),
     request: {
       method: e.method,
-      header: postmanRows(headers),
+      ...(headers.length ? { header: postmanRows(headers) } : {}),
       ...(body ? { body } : {}),
       url: postmanUrl(e.url, params.query ?? [], params.path ?? []),
       ...(auth ? { auth } : {}),
       ...(e.description ? { description: e.description } : {}),
     },
-    response: (c.examples.get(e.id) ?? []).map((x) => ({
+    ...responsesOf(c, e),
+  };
+}
+
+function responsesOf(c: Content, e: Row<'endpoints'>) {
+  const examples = c.examples.get(e.id) ?? [];
+  if (!examples.length) return {};
+  return {
+    response: examples.map((x) => ({
       name: x.name,
       code: x.status,
       header: fromJson<{ key: string; value: string }[]>(x.headers, []).map((h) => ({
@@ -228,7 +275,10 @@ export async function exportPostman(
     item: items(null),
     ...(auth ? { auth } : {}),
     ...(event ? { event } : {}),
-    variable: collection.base_url ? [{ key: 'base_url', value: collection.base_url }] : [],
+    variable: [
+      ...(collection.base_url ? [{ key: 'base_url', value: collection.base_url }] : []),
+      ...(await collectionVariables(db, collection)),
+    ],
   };
 }
 
@@ -236,21 +286,39 @@ export async function exportPostman(
 
 const BASE = '{{base_url}}';
 
-/** `{{base_url}}/users/:id` → `/users/{id}`; an absolute address keeps its origin as a server. */
-function operationPath(url: string): { path: string; server: string | null } {
-  const [base] = splitQuery(url);
+/** An operation-level server: an origin, or a leading placeholder as a server variable. */
+type OpServer = { url: string; variables?: Record<string, { default: string }> };
+
+/**
+ * `{{base_url}}/users/:id` → `/users/{id}`. An absolute address keeps its origin as the operation's
+ * server; a leading placeholder such as `{{host}}` becomes a server variable whose default is the
+ * placeholder itself, which the import reads back as it was.
+ */
+function operationPath(url: string): { path: string; query: string; server: OpServer | null } {
+  const [base, query] = splitQuery(url);
   let rest = base;
-  let server: string | null = null;
+  let server: OpServer | null = null;
   if (rest.startsWith(BASE)) rest = rest.slice(BASE.length);
-  else {
+  else if (rest.startsWith('{{')) {
+    const cut = rest.indexOf('/');
+    const origin = cut < 0 ? rest : rest.slice(0, cut);
+    rest = cut < 0 ? '' : rest.slice(cut);
+    const variables: Record<string, { default: string }> = {};
+    const url = origin.replace(/\{\{([^{}]+)\}\}/g, (placeholder, v: string) => {
+      const name = v.replace(/[^A-Za-z0-9_.-]/g, '_');
+      variables[name] = { default: placeholder };
+      return `{${name}}`;
+    });
+    server = { url, variables };
+  } else {
     const m = /^([a-z][a-z0-9+.-]*:\/\/[^/]+)(.*)$/i.exec(rest);
     if (m) {
-      server = m[1];
+      server = { url: m[1] };
       rest = m[2];
     }
   }
   if (!rest.startsWith('/')) rest = `/${rest}`;
-  return { path: rest.replace(/\/:([A-Za-z_][A-Za-z0-9_-]*)/g, '/{$1}'), server };
+  return { path: fillPathVars(rest, (name) => `{${name}}`), query, server };
 }
 
 /** JSON bodies as values when the text is the value's own indented form; other texts as they are. */
@@ -313,117 +381,152 @@ function slug(name: string, taken: Set<string>): string {
   return key;
 }
 
-export async function exportOpenApi(
-  db: DB,
-  collection: Row<'collections'>,
-): Promise<Record<string, unknown>> {
+/** What a format could not hold, named for the person who exported it. */
+export interface Export {
+  doc: Record<string, unknown>;
+  leftOut: string[];
+}
+
+/** Further requests for one method and path: our own import reads them back as requests. */
+export const EXTRA_REQUESTS = 'x-orvane-requests';
+
+function operationOf(
+  c: Content,
+  e: Row<'endpoints'>,
+  schemes: Record<string, unknown>,
+  tag: string | null,
+  leftOut: string[],
+): { path: string; method: string; op: Record<string, unknown> } {
+  const { path, query: urlQuery, server } = operationPath(e.url);
+  const params = fromJson<{ query?: KvRow[]; path?: KvRow[] }>(e.params, {});
+  const headers = fromJson<KvRow[]>(e.headers, []);
+  const contentType =
+    headers.find((h) => h.key.toLowerCase() === 'content-type')?.value ?? 'application/json';
+  const param = (r: KvRow, where: string, required: boolean) => ({
+    name: r.key,
+    in: where,
+    required,
+    ...(r.description ? { description: r.description } : {}),
+    schema: { type: 'string' },
+    ...(r.value !== '' ? { example: r.value } : {}),
+  });
+  const parameters = [
+    ...(params.path ?? []).map((r) => param(r, 'path', true)),
+    // a query written into the stored URL is as much a part of the request as the rows
+    ...[...mergeQuery([], urlQuery), ...(params.query ?? [])]
+      .filter((r) => r.key)
+      .map((r) => param(r, 'query', r.enabled)),
+    ...headers
+      .filter((h) => h.key && h.key.toLowerCase() !== 'content-type')
+      .map((r) => param(r, 'header', r.enabled)),
+  ];
+  const kind = bodyTypeToKind(e.body_type);
+  const body = e.body ?? '';
+  let requestBody: Record<string, unknown> | undefined;
+  if (kind === 'raw')
+    requestBody = { content: { [contentType]: { example: parseValue(body, contentType) } } };
+  else if (kind === 'urlencoded')
+    requestBody = {
+      content: {
+        'application/x-www-form-urlencoded': { schema: formSchema(parseRows(body), false) },
+      },
+    };
+  else if (kind === 'form-data')
+    requestBody = {
+      content: { 'multipart/form-data': { schema: formSchema(parseRows(body), true) } },
+    };
+  else if (kind === 'binary')
+    requestBody = {
+      content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } },
+    };
+  else if (kind === 'graphql')
+    requestBody = { content: { 'application/json': { example: safeParse(body) ?? {} } } };
+
+  const responses: Record<string, any> = {};
+  for (const x of c.examples.get(e.id) ?? []) {
+    const type = fromJson<{ key: string; value: string }[]>(x.headers, []).find(
+      (h) => h.key.toLowerCase() === 'content-type',
+    )?.value;
+    const r = (responses[String(x.status)] ??= { description: x.name });
+    if (!type) {
+      if (x.body) leftOut.push(`the body of example "${x.name}" of "${e.name}" (no content type)`);
+      continue;
+    }
+    const media = ((r.content ??= {})[type] ??= { examples: {} });
+    media.examples[slug(x.name, new Set(Object.keys(media.examples)))] = {
+      summary: x.name,
+      value: parseValue(x.body ?? '', type),
+    };
+  }
+  if (!Object.keys(responses).length) responses['200'] = { description: 'OK' };
+  if (c.scripts.has(`${SCRIPTABLE.endpoint}:${e.id}`)) leftOut.push(`the scripts of "${e.name}"`);
+
+  const auth = fromJson<RequestAuth | null>(e.auth, null);
+  let security: unknown;
+  if (auth?.type === 'none') security = [];
+  else if (auth && auth.type !== 'inherit') {
+    const name = securityName(auth, schemes);
+    if (name) security = [{ [name]: [] }];
+  }
+  const op = {
+    summary: e.name,
+    ...(e.description ? { description: e.description } : {}),
+    ...(tag ? { tags: [tag] } : {}),
+    ...(parameters.length ? { parameters } : {}),
+    ...(requestBody ? { requestBody } : {}),
+    responses,
+    ...(security !== undefined ? { security } : {}),
+    ...(e.is_deprecated ? { deprecated: true } : {}),
+    ...(server ? { servers: [server] } : {}),
+  };
+  return { path, method: e.method.toLowerCase(), op };
+}
+
+export async function exportOpenApi(db: DB, collection: Row<'collections'>): Promise<Export> {
   const c = await contentOf(db, collection);
+  const leftOut: string[] = [];
   // operations without a tag are grouped as "default" on import, so that folder exports untagged
   const tagOf = (f: Row<'folders'>): string | null =>
     f.tag ?? (f.name === 'default' && f.parent_id === null ? null : f.name);
   const folderName = new Map<number, string | null>(c.folders.map((f) => [f.id, tagOf(f)]));
   const schemes: Record<string, unknown> = {};
-  const paths: Record<string, Record<string, unknown>> = {};
+  const paths: Record<string, Record<string, any>> = {};
   const tags: string[] = [];
   for (const f of c.folders) {
     const name = tagOf(f);
     if (name !== null && !tags.includes(name)) tags.push(name);
+    if (f.parent_id !== null) leftOut.push(`the nesting of folder "${f.name}" (tags are flat)`);
+    if (c.scripts.has(`${SCRIPTABLE.folder}:${f.id}`))
+      leftOut.push(`the scripts of folder "${f.name}"`);
   }
+  if (c.scripts.has(`${SCRIPTABLE.collection}:${collection.id}`))
+    leftOut.push("the collection's scripts");
   for (const e of c.endpoints) {
-    const { path, server } = operationPath(e.url);
-    const method = e.method.toLowerCase();
+    const tag = e.folder_id !== null ? (folderName.get(e.folder_id) ?? null) : null;
+    const { path, method, op } = operationOf(c, e, schemes, tag, leftOut);
     const item = (paths[path] ??= {});
-    if (item[method]) continue; // one operation per method and path
-    const params = fromJson<{ query?: KvRow[]; path?: KvRow[] }>(e.params, {});
-    const headers = fromJson<KvRow[]>(e.headers, []);
-    const contentType =
-      headers.find((h) => h.key.toLowerCase() === 'content-type')?.value ?? 'application/json';
-    const param = (r: KvRow, where: string, required: boolean) => ({
-      name: r.key,
-      in: where,
-      required,
-      ...(r.description ? { description: r.description } : {}),
-      schema: { type: 'string' },
-      ...(r.value !== '' ? { example: r.value } : {}),
-    });
-    const parameters = [
-      ...(params.path ?? []).map((r) => param(r, 'path', true)),
-      ...(params.query ?? []).filter((r) => r.key).map((r) => param(r, 'query', r.enabled)),
-      ...headers
-        .filter((h) => h.key && h.key.toLowerCase() !== 'content-type')
-        .map((r) => param(r, 'header', r.enabled)),
-    ];
-    const kind = bodyTypeToKind(e.body_type);
-    const body = e.body ?? '';
-    let requestBody: Record<string, unknown> | undefined;
-    if (kind === 'raw')
-      requestBody = { content: { [contentType]: { example: parseValue(body, contentType) } } };
-    else if (kind === 'urlencoded')
-      requestBody = {
-        content: {
-          'application/x-www-form-urlencoded': { schema: formSchema(parseRows(body), false) },
-        },
-      };
-    else if (kind === 'form-data')
-      requestBody = {
-        content: { 'multipart/form-data': { schema: formSchema(parseRows(body), true) } },
-      };
-    else if (kind === 'binary')
-      requestBody = {
-        content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } },
-      };
-    else if (kind === 'graphql')
-      requestBody = { content: { 'application/json': { example: safeParse(body) ?? {} } } };
-
-    const responses: Record<string, any> = {};
-    for (const x of c.examples.get(e.id) ?? []) {
-      const type = fromJson<{ key: string; value: string }[]>(x.headers, []).find(
-        (h) => h.key.toLowerCase() === 'content-type',
-      )?.value;
-      const r = (responses[String(x.status)] ??= { description: x.name });
-      if (!type) continue;
-      const media = ((r.content ??= {})[type] ??= { examples: {} });
-      media.examples[slug(x.name, new Set(Object.keys(media.examples)))] = {
-        summary: x.name,
-        value: parseValue(x.body ?? '', type),
-      };
-    }
-    if (!Object.keys(responses).length) responses['200'] = { description: 'OK' };
-
-    const auth = fromJson<RequestAuth | null>(e.auth, null);
-    let security: unknown;
-    if (auth?.type === 'none') security = [];
-    else if (auth && auth.type !== 'inherit') {
-      const name = securityName(auth, schemes);
-      if (name) security = [{ [name]: [] }];
-    }
-    item[method] = {
-      summary: e.name,
-      ...(e.description ? { description: e.description } : {}),
-      ...(e.folder_id !== null && folderName.get(e.folder_id)
-        ? { tags: [folderName.get(e.folder_id)] }
-        : {}),
-      ...(parameters.length ? { parameters } : {}),
-      ...(requestBody ? { requestBody } : {}),
-      responses,
-      ...(security !== undefined ? { security } : {}),
-      ...(e.is_deprecated ? { deprecated: true } : {}),
-      ...(server ? { servers: [{ url: server }] } : {}),
-    };
+    // the format holds one operation per method and path; the others ride along with it
+    if (item[method]) (item[method][EXTRA_REQUESTS] ??= []).push(op);
+    else item[method] = op;
   }
   const defaultAuth = fromJson<RequestAuth | null>(collection.default_auth, null);
   const docSecurity = defaultAuth ? securityName(defaultAuth, schemes) : null;
+  for (const v of await collectionVariables(db, collection))
+    leftOut.push(`collection variable "${v.key}"`);
   return {
-    openapi: '3.0.3',
-    info: {
-      title: collection.name,
-      version: collection.version ?? '1.0.0',
-      ...(collection.description ? { description: collection.description } : {}),
+    doc: {
+      openapi: '3.0.3',
+      info: {
+        title: collection.name,
+        version: collection.version ?? '1.0.0',
+        ...(collection.description ? { description: collection.description } : {}),
+      },
+      ...(collection.base_url ? { servers: [{ url: collection.base_url }] } : {}),
+      ...(tags.length ? { tags: tags.map((name) => ({ name })) } : {}),
+      paths,
+      ...(Object.keys(schemes).length ? { components: { securitySchemes: schemes } } : {}),
+      ...(docSecurity ? { security: [{ [docSecurity]: [] }] } : {}),
     },
-    ...(collection.base_url ? { servers: [{ url: collection.base_url }] } : {}),
-    ...(tags.length ? { tags: tags.map((name) => ({ name })) } : {}),
-    paths,
-    ...(Object.keys(schemes).length ? { components: { securitySchemes: schemes } } : {}),
-    ...(docSecurity ? { security: [{ [docSecurity]: [] }] } : {}),
+    leftOut,
   };
 }

@@ -5,6 +5,8 @@ import { auth } from '../../../src/renderer/src/client/api';
 import {
   detectImport,
   exportCollection,
+  leftOutText,
+  type LeftOut,
   exportFileName,
   utf8Base64,
   type ImportKind,
@@ -70,13 +72,16 @@ describe('exportCollection', () => {
   let server: Server;
   let origin = '';
   const seen: { url: string; headers: IncomingMessage['headers'] }[] = [];
-  let reply = { status: 200, body: '' };
+  let reply: { status: number; body: string; headers?: Record<string, string> } = {
+    status: 200,
+    body: '',
+  };
   const BODY = '{"info":{"name":"Pets — ü"}}';
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push({ url: req.url ?? '', headers: req.headers });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(reply.body);
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -124,6 +129,33 @@ describe('exportCollection', () => {
   it('yields null when the save dialog is cancelled', async () => {
     desktop(() => null);
     await expect(exportCollection(3, '!!!', 'openapi')).resolves.toBeNull();
+  });
+
+  it('hands on what the format left out, by count and by name', async () => {
+    const names = ['the scripts of "Log in"', 'collection variable "é"'];
+    reply = {
+      status: 200,
+      body: BODY,
+      headers: {
+        'X-Left-Out-Count': '25',
+        'X-Left-Out': encodeURIComponent(JSON.stringify(names)),
+      },
+    };
+    desktop(() => '/tmp/x.json');
+    const got: LeftOut[] = [];
+    await exportCollection(7, 'A', 'openapi', (l) => got.push(l));
+    expect(got).toEqual([{ count: 25, names }]);
+    expect(leftOutText(got[0])).toBe(
+      'The file cannot hold 25 items: the scripts of "Log in"; collection variable "é"; and 23 more',
+    );
+  });
+
+  it("shows the service's reason for a refused export", async () => {
+    reply = { status: 413, body: '{"message":"The export is larger than 20 MB."}' };
+    desktop(() => 'x');
+    await expect(exportCollection(7, 'A', 'postman')).rejects.toThrow(
+      'Export failed (HTTP 413): The export is larger than 20 MB.',
+    );
   });
 
   it.each([401, 403, 500])('fails with the status for a refused export (%i)', async (status) => {

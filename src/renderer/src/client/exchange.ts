@@ -97,6 +97,40 @@ function download(text: string, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+/** What the export's format could not hold: the count, and the first of them by name. */
+export interface LeftOut {
+  count: number;
+  names: string[];
+}
+
+function leftOutOf(headers: Headers): LeftOut | null {
+  const count = Number(headers.get('X-Left-Out-Count') ?? 0);
+  if (!Number.isInteger(count) || count <= 0) return null;
+  let names: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(decodeURIComponent(headers.get('X-Left-Out') ?? '[]'));
+    if (Array.isArray(parsed)) names = parsed.filter((n): n is string => typeof n === 'string');
+  } catch {}
+  return { count, names };
+}
+
+/** The status of a refused export, with the service's own message when it gives one. */
+async function exportFailure(res: Response): Promise<string> {
+  let message: unknown;
+  try {
+    message = ((await res.json()) as { message?: unknown } | null)?.message;
+  } catch {}
+  const status = `Export failed (HTTP ${res.status})`;
+  return typeof message === 'string' && message ? `${status}: ${message}` : status;
+}
+
+/** The toast line for what an export left out. */
+export function leftOutText(left: LeftOut): string {
+  const more = left.count - left.names.length;
+  const names = left.names.join('; ') + (more > 0 ? `; and ${more} more` : '');
+  return `The file cannot hold ${left.count} item${left.count === 1 ? '' : 's'}: ${names}`;
+}
+
 /**
  * Fetches a collection as a file and saves it: the saved path on the desktop (null when the save
  * dialog was cancelled), the file name in the web client.
@@ -105,11 +139,14 @@ export async function exportCollection(
   collectionId: number,
   name: string,
   format: ExportFormat,
+  onLeftOut?: (left: LeftOut) => void,
 ): Promise<string | null> {
   const url = `${apiConfig.baseUrl}/collection/${encodeURIComponent(String(collectionId))}/export?format=${format}`;
   const res = await fetch(url, { headers: { Accept: 'application/json', ...auth.header() } });
-  if (!res.ok) throw new Error(`Export failed (HTTP ${res.status})`);
+  if (!res.ok) throw new Error(await exportFailure(res));
   const text = await res.text();
+  const left = leftOutOf(res.headers);
+  if (left && onLeftOut) onLeftOut(left);
   const fileName = exportFileName(name, format);
   const b = bridge();
   if (b) return b.saveFile(fileName, utf8Base64(text));

@@ -6,7 +6,7 @@
 import { api } from '../client/api';
 import { toCurl } from '../lib/curl';
 import type { Draft } from '../lib/editor';
-import { exportCollection, type ExportFormat } from '../client/exchange';
+import { exportCollection, leftOutText, type ExportFormat, type LeftOut } from '../client/exchange';
 import { buildRequest } from '../client/http';
 import type { Collection, EndpointSummary, Folder, Workspace } from '../lib/records';
 import { collectionVars, type Environment } from '../lib/vars';
@@ -298,8 +298,11 @@ function exportItem(c: Collection, label: string, format: ExportFormat): MenuIte
     label,
     onClick: () =>
       handled(async () => {
-        const file = await exportCollection(c.id, c.name, format);
+        let left: LeftOut | null = null;
+        const file = await exportCollection(c.id, c.name, format, (l) => (left = l));
         if (file) st().toast(`Exported ${file}`);
+        // never silent: what the format could not hold is named, saved or not
+        if (left) st().toast(leftOutText(left), 'var(--warn)');
       }),
   };
 }
