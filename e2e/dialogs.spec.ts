@@ -299,5 +299,5 @@ test("an export downloads the service's file under the collection's file name", 
   const refused = await page.evaluate(() =>
     (window as any).exportCollection(999999, 'Gone', 'openapi').catch((e: Error) => e.message),
   );
-  expect(refused).toBe('Export failed (HTTP 404)');
+  expect(refused).toBe('Export failed (HTTP 404): Collection not found.');
 });
