@@ -1,11 +1,10 @@
-// PGlite is one session: two transactions started at once would share it, and one's rollback would
-// undo the other. Handing out its one connection to one holder at a time, as the SQLite driver
-// does, keeps every transaction whole.
+// PGlite is one session: two transactions begun at once would share it, and one's rollback would
+// undo the other's work. Transactions here take turns; single statements still run at any time.
 import type { DatabaseConnection, Dialect, Driver, Kysely, TransactionSettings } from 'kysely';
 
-class SerialDriver implements Driver {
+class SerialTransactions implements Driver {
   private queue: Promise<void> = Promise.resolve();
-  private releases = new Map<DatabaseConnection, () => void>();
+  private release: (() => void) | null = null;
 
   constructor(private inner: Driver) {}
 
@@ -13,42 +12,52 @@ class SerialDriver implements Driver {
     return this.inner.init();
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  acquireConnection(): Promise<DatabaseConnection> {
+    return this.inner.acquireConnection();
+  }
+
+  async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
     let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
+    const turn = new Promise<void>((resolve) => (release = resolve));
     const before = this.queue;
-    this.queue = before.then(() => mine);
+    this.queue = before.then(() => turn);
     await before;
+    this.release = release;
     try {
-      const connection = await this.inner.acquireConnection();
-      this.releases.set(connection, release);
-      return connection;
+      await this.inner.beginTransaction(connection, settings);
     } catch (err) {
-      release();
+      this.end();
       throw err;
     }
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
-  }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(connection);
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(connection);
-  }
-
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
     try {
-      await this.inner.releaseConnection(connection);
+      await this.inner.commitTransaction(connection);
     } finally {
-      const release = this.releases.get(connection);
-      this.releases.delete(connection);
-      release?.();
+      this.end();
     }
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.rollbackTransaction(connection);
+    } finally {
+      this.end();
+    }
+  }
+
+  private end(): void {
+    const release = this.release;
+    this.release = null;
+    release?.();
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(connection);
   }
 
   destroy(): Promise<void> {
@@ -59,7 +68,7 @@ class SerialDriver implements Driver {
 export function serialDialect(inner: Dialect): Dialect {
   return {
     createAdapter: () => inner.createAdapter(),
-    createDriver: () => new SerialDriver(inner.createDriver()),
+    createDriver: () => new SerialTransactions(inner.createDriver()),
     createQueryCompiler: () => inner.createQueryCompiler(),
     createIntrospector: (db: Kysely<any>) => inner.createIntrospector(db),
   };
