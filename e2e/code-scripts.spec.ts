@@ -134,6 +134,24 @@ test('the code dialog shows the open request for each target and copies it', asy
   await expect(dialog.getByRole('option', { selected: true })).toHaveText('cURL');
 });
 
+test('with the clipboard refusing the write, the code dialog says so and never "Copied"', async ({
+  page,
+}) => {
+  const { user } = await seed();
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator.clipboard, 'writeText', {
+      value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+    });
+  });
+  await open(page, user);
+  await sidebar(page).getByTestId('tree-folder').filter({ hasText: 'Users' }).click();
+  await sidebar(page).getByTestId('tree-request').filter({ hasText: 'Create user' }).click();
+  await page.getByTestId('workbench').getByRole('button', { name: '</> Code' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Copy' }).click();
+  await expect(toast(page, 'Snippet not copied: the clipboard refused it')).toBeVisible();
+  await expect(toast(page, 'Copied')).toHaveCount(0);
+});
+
 test('collection and folder scripts show their chain and save on the service', async ({ page }) => {
   const { user, call, ids } = await seed();
   await open(page, user);

@@ -213,6 +213,16 @@ test('an API key is shown once, works as a bearer and stops when deleted', async
   await expect(row).toContainText('CI pipeline');
   await expect(row).toContainText('never used · no expiry');
 
+  // a refused clipboard write is said as such, never as copied
+  await page.evaluate(() =>
+    Object.defineProperty(navigator.clipboard, 'writeText', {
+      value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+    }),
+  );
+  await page.getByTestId('created-key').getByRole('button', { name: 'Copy' }).click();
+  await expect(toasts(page)).toContainText('API key not copied: the clipboard refused it');
+  await expect(toasts(page)).not.toContainText('API key copied');
+
   const used = await me(key);
   expect(used.status).toBe(200);
   expect(used.body.id).toBe(user.id);

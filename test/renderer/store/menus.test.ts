@@ -5,6 +5,7 @@ import {
   bindMenus,
   clampMenu,
   collectionMenu,
+  copy,
   endpointMenu,
   folderMenu,
   tabMenu,
@@ -292,10 +293,44 @@ describe('menu actions', () => {
     root_endpoints: [],
   });
 
-  it('copies a workspace id as decimal text with its toast', () => {
-    item(workspaceMenu(ws(42, 1, 1)), 'Copy workspace ID').onClick();
+  it('copies a workspace id as decimal text with its toast', async () => {
+    await item(workspaceMenu(ws(42, 1, 1)), 'Copy workspace ID').onClick();
     expect(copied).toEqual(['42']);
     expect(toasts()).toEqual(['Workspace ID copied']);
+  });
+
+  it.each<[string, unknown]>([
+    ['refuses the write', { writeText: () => Promise.reject(new Error('NotAllowedError')) }],
+    [
+      'throws at once',
+      {
+        writeText: () => {
+          throw new Error('denied');
+        },
+      },
+    ],
+    ['is missing', undefined],
+  ])('says nothing was copied when the clipboard %s', async (_, clipboard) => {
+    vi.stubGlobal('navigator', { clipboard });
+    await copy('secret', 'API key');
+    await copy('code', 'Snippet', 'Copied');
+    expect(toasts()).toEqual([
+      'API key not copied: the clipboard refused it',
+      'Snippet not copied: the clipboard refused it',
+    ]);
+  });
+
+  it('says it copied only once the clipboard took the text', async () => {
+    let accept!: () => void;
+    vi.stubGlobal('navigator', {
+      clipboard: { writeText: () => new Promise<void>((ok) => (accept = ok)) },
+    });
+    const done = copy('x', 'Recovery codes');
+    await Promise.resolve();
+    expect(toasts()).toEqual([]);
+    accept();
+    await done;
+    expect(toasts()).toEqual(['Recovery codes copied']);
   });
 
   it('renames a request trimmed; its open unchanged tab takes the name and stays clean', async () => {

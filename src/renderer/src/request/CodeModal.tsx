@@ -5,18 +5,9 @@ import { Modal } from '../ui/Modal';
 import { S } from '../ui/styles';
 import { generate, LANGS, type LangKey } from '../lib/codegen';
 import { buildRequest } from '../client/http';
-import { maskSecrets } from '../store/menus';
+import { copy, maskSecrets } from '../store/menus';
 import { collectionVars } from '../lib/vars';
 import { useApp } from '../store/app';
-
-function writeClipboard(text: string): void {
-  const clip = (
-    globalThis as { navigator?: { clipboard?: { writeText(t: string): Promise<void> } } }
-  ).navigator?.clipboard;
-  try {
-    void clip?.writeText(text).catch(() => {});
-  } catch {}
-}
 
 export function CodeModal({ tabKey }: { tabKey: string }) {
   const tab = useApp((s) => s.tabs.find((t) => t.key === tabKey));
@@ -121,10 +112,7 @@ export function CodeModal({ tabKey }: { tabKey: string }) {
             <button
               type="button"
               style={S.btnPrimary}
-              onClick={() => {
-                writeClipboard(code);
-                useApp.getState().toast('Copied');
-              }}
+              onClick={() => void copy(code, 'Snippet', 'Copied')}
             >
               Copy
             </button>

@@ -12,6 +12,7 @@ import {
 import { api } from '../client/api';
 import type { EndpointComment, WorkspaceMember } from '../lib/records';
 import { useApp } from '../store/app';
+import { copy } from '../store/menus';
 import {
   commentParts,
   insertMention,
@@ -142,7 +143,7 @@ export function Discussion({ endpointId }: DiscussionProps) {
   const openMenu = (e: MouseEvent, c: EndpointComment) => {
     const st = useApp.getState();
     st.openMenu(e, [
-      { label: 'Copy text', onClick: () => copyText(c.body) },
+      { label: 'Copy text', onClick: () => void copy(c.body, 'Text', 'Copied') },
       c.is_mine && { label: 'Edit…', onClick: () => edit(c) },
       c.is_mine && { label: 'Delete', danger: true, onClick: () => remove(c) },
     ]);
@@ -359,14 +360,4 @@ function Avatar({ size, name, id }: { size: number; name: string | undefined; id
       {initials(name)}
     </span>
   );
-}
-
-function copyText(text: string) {
-  const clip = (
-    globalThis as { navigator?: { clipboard?: { writeText(t: string): Promise<void> } } }
-  ).navigator?.clipboard;
-  try {
-    void clip?.writeText(text).catch(() => {});
-  } catch {}
-  useApp.getState().toast('Copied');
 }

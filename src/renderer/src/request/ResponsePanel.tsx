@@ -13,6 +13,7 @@ import { tryPretty } from '../lib/json';
 import type { TestResult } from '../client/sandbox';
 import type { HttpResult, HttpSuccess } from '../lib/types';
 import { useApp } from '../store/app';
+import { writeClipboard } from '../store/menus';
 import { MONO, formatBytes, statusColor, tint } from '../ui/display';
 import { Popover } from '../ui/Popover';
 import {
@@ -392,11 +393,8 @@ function OkBody({
   };
 
   const copy = async () => {
-    const clip = (globalThis.navigator as Navigator | undefined)?.clipboard;
-    if (!clip?.writeText) return;
-    try {
-      await clip.writeText(view.mode === 'pretty' ? body.pretty : body.text);
-    } catch {
+    if (!(await writeClipboard(view.mode === 'pretty' ? body.pretty : body.text))) {
+      useApp.getState().toast('Body not copied: the clipboard refused it', 'var(--err)');
       return;
     }
     setCopied(true);

@@ -148,12 +148,25 @@ interface ClipboardLike {
   writeText(text: string): Promise<void>;
 }
 
-export function copy(text: string, what: string): void {
+/** Writes the text to the clipboard; true only once the clipboard has taken it. */
+export async function writeClipboard(text: string): Promise<boolean> {
   const clip = (globalThis as { navigator?: { clipboard?: ClipboardLike } }).navigator?.clipboard;
+  if (typeof clip?.writeText !== 'function') return false;
   try {
-    void clip?.writeText(text).catch(() => {});
-  } catch {}
-  st().toast(`${what} copied`);
+    await clip.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies the text and says so once the clipboard took it (`done`, or "… copied"); a refused or
+ * missing clipboard is said as such, so nobody pastes something they never copied.
+ */
+export async function copy(text: string, what: string, done = `${what} copied`): Promise<void> {
+  if (await writeClipboard(text)) st().toast(done);
+  else st().toast(`${what} not copied: the clipboard refused it`, 'var(--err)');
 }
 
 export function prompt(
@@ -537,7 +550,7 @@ export function endpointMenu(e: EndpointSummary): MenuEntry[] {
           const s = st();
           const tab = s.tabs.find((t) => t.key === epKey(e.id));
           if (!tab) return;
-          copy(curlOf(tab.draft, s), 'cURL');
+          await copy(curlOf(tab.draft, s), 'cURL');
         }),
     },
     { label: 'Copy request ID', hint: `#${e.id}`, onClick: () => copy(String(e.id), 'Request ID') },

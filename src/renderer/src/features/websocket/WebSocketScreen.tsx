@@ -6,7 +6,7 @@ import { MONO } from '../../ui/display';
 import { S } from '../../ui/styles';
 import { safeGet, safeSet } from '../../client/api';
 import { tryPretty } from '../../lib/json';
-import { prompt } from '../../store/menus';
+import { copy, prompt } from '../../store/menus';
 import { editorVarContext } from '../../lib/vars';
 import { useApp } from '../../store/app';
 import {
@@ -36,13 +36,6 @@ const PILL: Record<WsState, [string, string]> = {
 };
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
-function copyText(text: string): void {
-  try {
-    void navigator.clipboard?.writeText(text).catch(() => {});
-  } catch {}
-  st().toast('Copied');
-}
 
 /** One sent or received message; entries never change, so a bubble renders once. */
 const Bubble = memo(function Bubble({
@@ -171,7 +164,7 @@ export function WebSocketScreen() {
   const bubbleMenu = useMemo(
     () => (ev: MouseEvent, entry: WsLogEntry) =>
       st().openMenu(ev, [
-        { label: 'Copy', onClick: () => copyText(entry.text) },
+        { label: 'Copy', onClick: () => void copy(entry.text, 'Message', 'Copied') },
         { label: 'Use as draft', onClick: () => setDraft(entry.text) },
       ]),
     [],
