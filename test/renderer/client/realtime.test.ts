@@ -57,6 +57,7 @@ function recordingHandlers() {
     commentCreated: (p) => got.push(['comment', p]),
     memberJoined: (p) => got.push(['member', p]),
     notification: (p) => got.push(['notification', p]),
+    teamChanged: (p) => got.push(['team', p]),
   };
   return { got, handlers };
 }
@@ -123,17 +124,21 @@ describe('with the real service', () => {
       ['monitor.failed', 'monitor', { monitor: 'Ping', failed: 1, requests: 2 }],
       ['comment.created', 'comment', { endpoint_id: 9, body: 'hi' }],
       ['member.joined', 'member', { name: 'Ann', role: 'Editor' }],
+      ['member.changed', 'team', { member_id: 4 }],
+      ['invitation.changed', 'team', {}],
     ];
     for (const [event, , payload] of events)
       live.ctx.events.emit(`private-workspace.${ws}`, event, payload);
-    live.ctx.events.emit(`private-App.Models.User.${user.id}`, 'notification.created', {
-      title: 'T',
-      body: 'B',
-    });
-    await vi.waitFor(() => expect(got).toHaveLength(5));
+    const own = `private-App.Models.User.${user.id}`;
+    live.ctx.events.emit(own, 'notification.created', { title: 'T', body: 'B' });
+    live.ctx.events.emit(own, 'invitation.changed', {});
+    live.ctx.events.emit(own, 'member.changed', { workspace_id: 3 });
+    await vi.waitFor(() => expect(got).toHaveLength(9));
     expect(got).toEqual([
       ...events.map(([, name, payload]) => [name, payload]),
       ['notification', { title: 'T', body: 'B' }],
+      ['team', {}],
+      ['team', { workspace_id: 3 }],
     ]);
   });
 

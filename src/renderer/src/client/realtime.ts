@@ -22,6 +22,8 @@ export interface RealtimeHandlers {
   commentCreated(payload: RealtimeEvent): void;
   memberJoined(payload: RealtimeEvent): void;
   notification(payload: RealtimeEvent): void;
+  /** Members or invitations of the workspace, or the user's own invitations or memberships, changed. */
+  teamChanged(payload: RealtimeEvent): void;
 }
 
 export const WORKSPACE_EVENTS = [
@@ -29,9 +31,13 @@ export const WORKSPACE_EVENTS = [
   ['monitor.failed', 'monitorFailed'],
   ['comment.created', 'commentCreated'],
   ['member.joined', 'memberJoined'],
+  ['member.changed', 'teamChanged'],
+  ['invitation.changed', 'teamChanged'],
 ] as const;
 
 export const USER_EVENT = 'notification.created';
+/** The user's own invitations and memberships. */
+export const USER_TEAM_EVENTS = ['invitation.changed', 'member.changed'] as const;
 
 export const workspaceChannel = (id: number | string): string => `workspace.${id}`;
 export const userChannel = (id: number | string): string => `App.Models.User.${id}`;
@@ -127,9 +133,10 @@ export async function connectRealtime(
       ws.bind(event, (payload: RealtimeEvent) => handlers[name](payload));
     }
     userChannelName = userChannel(userId);
-    client
-      .subscribe(PRIVATE + userChannelName)
-      .bind(USER_EVENT, (payload: RealtimeEvent) => handlers.notification(payload));
+    const own = client.subscribe(PRIVATE + userChannelName);
+    own.bind(USER_EVENT, (payload: RealtimeEvent) => handlers.notification(payload));
+    for (const event of USER_TEAM_EVENTS)
+      own.bind(event, (payload: RealtimeEvent) => handlers.teamChanged(payload));
   } catch {
     // Live updates are optional.
   }

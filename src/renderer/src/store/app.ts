@@ -72,6 +72,7 @@ export function initialState(): AppState {
     log: readLog(),
     toasts: [],
     notificationsTick: 0,
+    teamTick: 0,
     modal: null,
     scriptTarget: null,
     cachedAt: null,
@@ -378,6 +379,15 @@ export const realtimeHandlers: RealtimeHandlers = {
   },
   memberJoined(p) {
     useApp.getState().toast(`${field(p.name) || 'Someone'} joined as ${field(p.role)}`);
+    realtimeHandlers.teamChanged(p);
+  },
+  teamChanged() {
+    useApp.setState((s) => ({ teamTick: s.teamTick + 1 }));
+    // member counts and the user's own role live in the workspace list
+    void useApp
+      .getState()
+      .loadWorkspaces()
+      .catch(() => {});
   },
 };
 

@@ -116,6 +116,8 @@ export interface AppState {
   log: HistoryEntry[];
   toasts: Toast[];
   notificationsTick: number;
+  /** Raised when members or invitations change, so screens that show them fetch them again. */
+  teamTick: number;
   modal: ModalSpec | null;
   scriptTarget: ScriptTarget | null;
   cachedAt: string | null;

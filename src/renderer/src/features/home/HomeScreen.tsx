@@ -9,7 +9,7 @@ import { UrlBar } from '../../request/UrlBar';
 import { api, safeGet, safeSet } from '../../client/api';
 import type { Draft } from '../../lib/editor';
 import { collectionMenu } from '../../store/menus';
-import type { ActivityItem, Collection, PinnedRequest } from '../../lib/records';
+import type { ActivityItem, Collection, MyInvite, PinnedRequest } from '../../lib/records';
 import { editorVarContext, type VarContext } from '../../lib/vars';
 import { QUICK_TAB, useApp, type MenuEvent } from '../../store/app';
 import {
@@ -42,6 +42,75 @@ const muted: CSSProperties = { color: 'var(--tx3)', fontSize: 12 };
 
 const openUrlTab = () => useApp.getState().openModal({ kind: 'newCollection', tab: 'url' });
 
+/** Invitations to the signed-in address, to join or decline here; they follow live changes. */
+function PendingInvites() {
+  const tick = useApp((s) => s.teamTick);
+  const [invites, setInvites] = useState<MyInvite[]>([]);
+  const [busy, setBusy] = useState<number | null>(null);
+  const load = useMemo(
+    () => () =>
+      api.myInvites().then(
+        (r) => setInvites(r?.data ?? []),
+        () => {},
+      ),
+    [],
+  );
+  useEffect(() => void load(), [load, tick]);
+  if (!invites.length) return null;
+
+  const act = async (invite: MyInvite, join: boolean) => {
+    const s = useApp.getState();
+    setBusy(invite.id);
+    try {
+      if (join) {
+        await api.joinInvite(invite.id);
+        await s.loadWorkspaces();
+        await s.pickWorkspace(invite.workspace_id);
+        s.toast(`You joined ${invite.workspace_name}`);
+      } else {
+        await api.declineInvite(invite.id);
+        s.toast('Invitation declined');
+      }
+    } catch (err) {
+      s.handleError(err);
+    } finally {
+      setBusy(null);
+      void load();
+    }
+  };
+
+  return (
+    <section
+      data-testid="pending-invites"
+      aria-label="Invitations"
+      style={{ ...S.card, padding: '10px 14px', marginTop: 14, display: 'grid', gap: 8 }}
+    >
+      {invites.map((invite) => (
+        <div key={invite.id} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <span style={{ flex: 1, minWidth: 0, ...cut }}>
+            {invite.invited_by ? `${invite.invited_by} invited you` : 'You are invited'} to{' '}
+            <b>{invite.workspace_name}</b> as {invite.role_text}
+          </span>
+          <button
+            style={S.btnPrimary}
+            disabled={busy === invite.id}
+            onClick={() => void act(invite, true)}
+          >
+            Join
+          </button>
+          <button
+            style={S.btnSecondary}
+            disabled={busy === invite.id}
+            onClick={() => void act(invite, false)}
+          >
+            Decline
+          </button>
+        </div>
+      ))}
+    </section>
+  );
+}
+
 export function HomeScreen() {
   const workspaceId = useApp((s) => s.workspaceId);
   const [feed, setFeed] = useState<FeedState | null>(null);
@@ -61,6 +130,7 @@ export function HomeScreen() {
   return (
     <div data-testid="home" style={{ maxWidth: 1180, margin: '0 auto', padding: '22px 22px 32px' }}>
       <Header />
+      <PendingInvites />
       <CollectionCards />
       <QuickRequest />
       <div

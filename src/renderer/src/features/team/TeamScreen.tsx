@@ -285,6 +285,12 @@ export function TeamScreen() {
     refetch().catch((err: unknown) => useApp.getState().handleError(err));
   }, [workspaceId, refetch]);
 
+  // someone joined, left or was invited elsewhere: the lists follow without a flash of empty ones
+  const teamTick = useApp((s) => s.teamTick);
+  useEffect(() => {
+    if (teamTick) refetch().catch(() => {});
+  }, [teamTick, refetch]);
+
   const change = (action: () => Promise<unknown>, success: string) => {
     const s = useApp.getState();
     const deps = {
