@@ -1,12 +1,21 @@
 // Monitors: settings with sealed secrets, runs against a local target, alerts on the turn into
 // failing, scheduled runs claimed once, and access from other workspaces.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScheduler } from '../../src/service/jobs/scheduler';
 import { MONITOR_JOB, monitorJobHandler, monitorJobKey } from '../../src/service/monitors/schedule';
 import type { ServiceEvent } from '../../src/service/events';
-import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
+import {
+  createTestService,
+  DATABASES,
+  joinWorkspace,
+  json,
+  type TestService,
+  type TestUser,
+} from './helpers';
 
 interface Target {
   url: string;
@@ -211,6 +220,73 @@ describe.each(DATABASES)('monitors on %s', (kind) => {
       }),
     ).data;
     expect(runs[0]).toMatchObject({ source_text: 'Monitor', status_text: 'Failed' });
+    await s.call('DELETE', `/monitor/${m.id}`, { token: owner.token });
+  });
+
+  it('keeps the monitor’s values out of every run result, for a viewer and in the database', async () => {
+    const viewer = await s.user({ name: 'Viewer' });
+    await joinWorkspace(s, ws, viewer, 4);
+    const SECRET = 'LIVE-KEY-123';
+    const m = json(await create({ name: 'Sealed', variables: { api_key: SECRET } }));
+    const run = json(await s.call('POST', `/monitor/${m.id}/run`, { token: owner.token }));
+    expect(target.hits.at(-1)!.url).toBe(`/pets?key=${SECRET}`);
+    expect(run.results[1].url).toBe(`${target.url}/pets?key={{api_key}}`);
+    // a runner that used the same value uploads its run
+    const uploaded = json(
+      await s.call('POST', '/collection_run', {
+        token: viewer.token,
+        body: {
+          collection_id: collection,
+          iterations: 1,
+          duration_ms: 5,
+          results: [
+            {
+              endpoint_id: null,
+              iteration: 1,
+              name: 'Pets',
+              method: 'GET',
+              url: `${target.url}/pets?key=${encodeURIComponent(SECRET)}`,
+              status: 500,
+              ms: 3,
+              error: `bad key ${SECRET}`,
+              tests: [{ name: `sends ${SECRET}`, passed: false, error: SECRET }],
+            },
+          ],
+        },
+      }),
+    );
+    const get = async (path: string, query?: Record<string, number>) => {
+      const res = await s.call('GET', path, { token: viewer.token, query });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.body;
+    };
+    const replies = [
+      await get(`/monitor/${m.id}/runs`),
+      await get('/collection_run', { collection_id: collection }),
+      ...(await Promise.all(
+        json(
+          await s.call('GET', '/collection_run', {
+            token: viewer.token,
+            query: { collection_id: collection },
+          }),
+        ).data.map((r: any) => get(`/collection_run/${r.id}`)),
+      )),
+      JSON.stringify(uploaded),
+    ];
+    for (const body of replies) expect(body).not.toContain(SECRET);
+    expect(replies.join('')).toContain('{{api_key}}');
+
+    const stored = [
+      ...(await s.ctx.db.selectFrom('monitor_runs').select('results').execute()),
+      ...(await s.ctx.db.selectFrom('collection_runs').select('results').execute()),
+    ];
+    expect(JSON.stringify(stored)).not.toContain(SECRET);
+    if (kind === 'sqlite') {
+      for (const file of ['orvane.sqlite', 'orvane.sqlite-wal']) {
+        const path = join(s.dataDir, file);
+        if (existsSync(path)) expect(readFileSync(path).includes(SECRET)).toBe(false);
+      }
+    }
     await s.call('DELETE', `/monitor/${m.id}`, { token: owner.token });
   });
 

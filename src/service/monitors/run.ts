@@ -15,6 +15,7 @@ import { endpointDetail } from '../collections';
 import { draftFromEndpoint, type RequestAuth } from '../../renderer/src/lib/editor';
 import { buildRequest } from '../../renderer/src/lib/build';
 import { collectionVars, toEnv, type VarMap } from '../../renderer/src/lib/vars';
+import { maskRows, masksOf, monitorVariables } from './redact';
 import type { RunRow } from '../../renderer/src/lib/records';
 import type { RequestSpec } from '../../renderer/src/lib/types';
 
@@ -31,17 +32,6 @@ export interface MonitorRunOutcome {
   avg_ms: number | null;
   results: RunRow[];
   created_at: string;
-}
-
-/** The monitor's variables; a value that no longer opens counts as none. */
-export function monitorVariables(ctx: ServiceContext, m: Row<'monitors'>): VarMap {
-  if (!m.variables_sealed) return {};
-  try {
-    return fromJson<VarMap>(ctx.crypto.open(m.variables_sealed), {});
-  } catch {
-    ctx.log.warn({ monitor: m.id }, 'monitor variables could not be opened');
-    return {};
-  }
 }
 
 function slackWebhook(ctx: ServiceContext, m: Row<'monitors'>): string | null {
@@ -162,6 +152,8 @@ export async function runMonitor(
     : null;
   const status = failed ? STATUS_FAILED : STATUS_PASSED;
   const at = now();
+  // what is stored and answered names the monitor's values, never shows them
+  const stored = maskRows(results, masksOf(vars));
 
   const inserted = await db
     .insertInto('monitor_runs')
@@ -171,7 +163,7 @@ export async function runMonitor(
       failed,
       requests: results.length,
       avg_ms: avg,
-      results: toJson(results),
+      results: toJson(stored),
       created_at: at,
     })
     .returning('id')
@@ -190,7 +182,7 @@ export async function runMonitor(
       tests_passed: 0,
       tests_failed: 0,
       avg_ms: avg,
-      results: toJson(results),
+      results: toJson(stored),
       created_at: at,
     })
     .execute();
@@ -210,7 +202,7 @@ export async function runMonitor(
     failed,
     requests: results.length,
     avg_ms: avg,
-    results,
+    results: stored,
     created_at: at,
   };
 }

@@ -10,6 +10,7 @@ import { collectionQuery, idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
 import { createScheduler, dequeue, type Scheduler } from '../jobs/scheduler';
 import { runMonitor } from '../monitors/run';
+import { collectionMasks, maskRows } from '../monitors/redact';
 import {
   MONITOR_JOB,
   monitorJobHandler,
@@ -316,6 +317,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const me = caller(request).user;
       const m = await reach(me.id, request.params.id, 'view');
+      // runs stored before values were masked are masked on the way out
+      const masks = await collectionMasks(ctx, m.collection_id);
       const rows = await db
         .selectFrom('monitor_runs')
         .selectAll()
@@ -332,7 +335,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           failed: r.failed,
           requests: r.requests,
           avg_ms: r.avg_ms,
-          results: fromJson<RunRow[]>(r.results, []),
+          results: maskRows(fromJson<RunRow[]>(r.results, []), masks),
           created_at: r.created_at,
         })),
       );

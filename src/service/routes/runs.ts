@@ -8,6 +8,7 @@ import { notFound } from '../http/errors';
 import { collectionListQuery, idParams } from '../http/schemas';
 import { list, perPage } from '../http/list';
 import type { RunRow } from '../../renderer/src/lib/records';
+import { collectionMasks, maskRows, type Masks } from '../monitors/redact';
 
 export const RUN_ROWS_LIMIT = 5000;
 const RUNS_PER_PAGE = 20;
@@ -126,8 +127,8 @@ function summary(r: RunRecordRow) {
   };
 }
 
-function detail(r: RunRecordRow) {
-  return { ...summary(r), results: fromJson<RunRow[]>(r.results, []) };
+function detail(r: RunRecordRow, masks: Masks) {
+  return { ...summary(r), results: maskRows(fromJson<RunRow[]>(r.results, []), masks) };
 }
 
 const routes: RoutePlugin = async (app, { ctx }) => {
@@ -170,7 +171,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         .executeTakeFirst();
       if (!row) throw notFound('Run not found.');
       await asMissing(policy.requireCollection(me.id, row.collection_id), 'Run not found.');
-      return detail(row);
+      return detail(row, await collectionMasks(ctx, row.collection_id));
     },
   );
 
@@ -196,7 +197,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const auth = caller(request);
       const b = request.body;
       const { collection } = await policy.requireCollection(auth.user.id, b.collection_id);
-      const results: RunRow[] = b.results.map((r) => ({
+      const masks = await collectionMasks(ctx, collection.id);
+      const sent: RunRow[] = b.results.map((r) => ({
         endpoint_id: r.endpoint_id ?? null,
         iteration: r.iteration,
         name: r.name,
@@ -207,6 +209,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         error: r.error ?? null,
         tests: r.tests.map((t) => ({ name: t.name, passed: t.passed, error: t.error ?? null })),
       }));
+      // a runner may have used a value a monitor keeps sealed: it is not stored in the clear either
+      const results = maskRows(sent, masks);
       const inserted = await db
         .insertInto('collection_runs')
         .values({
@@ -225,7 +229,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const row = await runs()
         .where('collection_runs.id', '=', inserted.id)
         .executeTakeFirstOrThrow();
-      return reply.code(201).send(detail(row));
+      return reply.code(201).send(detail(row, masks));
     },
   );
 };
