@@ -79,8 +79,43 @@ let server: Server;
 let serverUrl: string;
 const received: { url: string; body: string }[] = [];
 
+/** A text of `bytes` bytes whose two-byte letters fall across every chunk the network makes. */
+function bigText(bytes: number): Buffer {
+  const unit = Buffer.from('{"name":"é",', 'utf8');
+  const out = Buffer.alloc(bytes, 0x20);
+  for (let at = 0; at + unit.length <= bytes; at += unit.length) unit.copy(out, at);
+  return out;
+}
+
+function bigBinary(bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i++) out[i] = (i * 7 + (i >> 8)) & 0xff;
+  return out;
+}
+
 test.beforeAll(async () => {
   server = createServer((req, res) => {
+    const big = /^\/big\?(text|binary)=(\d+)$/.exec(req.url ?? '');
+    if (big) {
+      const size = Number(big[2]);
+      // repeats one block, so a body of hundreds of megabytes costs the test little memory
+      const block = big[1] === 'text' ? bigText(Math.min(size, 1 << 20)) : bigBinary(1 << 16);
+      res.writeHead(200, {
+        'content-type': big[1] === 'text' ? 'application/json' : 'application/octet-stream',
+        'content-length': size,
+      });
+      let left = size;
+      const more = () => {
+        while (left > 0) {
+          const piece = block.subarray(0, Math.min(left, block.length));
+          left -= piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('error', () => {});
+      return more();
+    }
     let body = '';
     req.on('data', (d) => (body += d));
     req.on('end', () => {
@@ -249,6 +284,86 @@ test('secrets, files and requests cross with their rules', async () => {
   const sent = await send(picked);
   expect(sent).toMatchObject({ ok: true, status: 200, body: 'ok' });
   expect(received.at(-1)).toEqual({ url: '/upload', body: 'picked bytes' });
+});
+
+test('large bodies reach the page whole, no size ends the program, and a stopped page is told', async () => {
+  test.setTimeout(120_000);
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-large-'));
+  folders.push(dir);
+  const saved = join(dir, 'body.bin');
+  const { page, shell } = await start({ saveAnswers: [saved] });
+  const send = (query: string) =>
+    page.evaluate(async (url) => {
+      const res = await (window as any).orvane.send({
+        id: 'big',
+        method: 'GET',
+        url,
+        headers: [],
+        body: { kind: 'none' },
+      });
+      const body: string = res.body ?? '';
+      return {
+        ok: res.ok,
+        code: res.code,
+        message: res.message,
+        size: res.size,
+        encoding: res.bodyEncoding,
+        length: body.length,
+        head: body.slice(0, 40),
+        tail: body.slice(-40),
+      };
+    }, `${serverUrl}/big?${query}`);
+
+  // a text whose letters straddle the pieces, and bytes that come back as Base64
+  const text = bigText(1 << 20).toString('utf8');
+  expect(await send(`text=${1 << 20}`)).toMatchObject({
+    ok: true,
+    encoding: 'utf8',
+    size: 1 << 20,
+    length: text.length,
+    head: text.slice(0, 40),
+    tail: text.slice(-40),
+  });
+  const binary = bigBinary(3 << 16).toString('base64');
+  expect(await send(`binary=${3 << 16}`)).toMatchObject({
+    ok: true,
+    encoding: 'base64',
+    length: binary.length,
+    head: binary.slice(0, 40),
+    tail: binary.slice(-40),
+  });
+
+  // past the size that once closed the window
+  const large = await send(`text=${150 << 20}`);
+  expect(large).toMatchObject({ ok: true, size: 150 << 20 });
+  // past the most the program shows: a clear refusal, and the program goes on
+  expect(await send(`text=${257 << 20}`)).toMatchObject({
+    ok: false,
+    code: 'ETOOLARGE',
+    message: 'The response is larger than 256 MB, the most this program shows.',
+  });
+  expect(shell.exitCode).toBeNull();
+
+  // a file bigger than one bridge call is saved in pieces
+  const bytes = bigBinary(10 << 20);
+  const path = await page.evaluate(async (base64) => {
+    return (window as any).orvane.saveFile('body.bin', base64);
+  }, bytes.toString('base64'));
+  expect(path).toBe(saved);
+  expect(readFileSync(saved).equals(bytes)).toBe(true);
+
+  // a page that stops cannot be driven again: the program ends, saying why
+  const printed: string[] = [];
+  const error = console.error;
+  console.error = (...args: unknown[]) => void printed.push(args.join(' '));
+  try {
+    await page.goto('chrome://crash').catch(() => {});
+    expect(await shell.exited).toBe(1);
+  } finally {
+    console.error = error;
+  }
+  expect(printed).toContain('Orvane Studio quits: its page stopped unexpectedly (out of memory?).');
+  running.splice(0);
 });
 
 test('a second start hands its link to the first and ends', async () => {

@@ -75,6 +75,11 @@ export interface ConnectOptions {
   maxResponseBytes?: number;
   /** Give every body as Base64, so the bytes survive whatever the content type. */
   base64Body?: boolean;
+  /**
+   * Offered each response body before it is encoded; when it returns true the caller keeps the
+   * bytes and the result's body is left empty (the desktop hands large bodies over another way).
+   */
+  holdBody?: (bytes: Buffer) => boolean;
 }
 
 export async function sendRequest(
@@ -475,12 +480,13 @@ class Exchange {
     const responseHeaders = pairsOf(res.rawHeaders);
     const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
     const text = !this.connect.base64Body && isTextual(responseHeaders, size);
+    const held = this.connect.holdBody?.(bytes) === true;
     const result: HttpSuccess = {
       ok: true,
       status: res.statusCode ?? 0,
       statusText: res.statusMessage ?? '',
       headers: responseHeaders,
-      body: text ? bytes.toString('utf8') : bytes.toString('base64'),
+      body: held ? '' : text ? bytes.toString('utf8') : bytes.toString('base64'),
       bodyEncoding: text ? 'utf8' : 'base64',
       size,
       timing: timing(this.t0, this.marks, end),

@@ -3,8 +3,9 @@ import { realpathSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AuthLink, HttpResult, RequestSpec } from '../renderer/src/lib/types';
+import type { AuthLink, HttpResult, HttpSuccess, RequestSpec } from '../renderer/src/lib/types';
 import { pendingState, startAuthLoopback, stop as stopAuthLoopback } from './auth-loopback';
+import { HOLD_MIN_BYTES, createHeldBodies, createPieceWriter } from './body-handover';
 import { createOfflineCache } from './cache';
 import { cancelRequest, sendRequest } from './http-engine';
 import {
@@ -20,6 +21,7 @@ import { bodyFiles, createPickedFiles } from './picked-files';
 import { preloadScript } from './preload-source';
 import { createSecretStore } from './secrets';
 import {
+  APP_ORIGIN,
   StartupProblem,
   createRealShell,
   type InstanceLock,
@@ -33,6 +35,9 @@ import { DESKTOP_UA_TOKEN } from '../renderer/src/lib/types';
 
 export const DEV_SERVER_SETTING = 'ORVANE_DEV_SERVER';
 export const HEADLESS_SETTING = 'ORVANE_HEADLESS';
+
+/** The most a response may hold on the desktop: past it the page could not make the body a text. */
+export const MAX_RESPONSE_BYTES = 256 * 1024 * 1024;
 
 export const WINDOW = {
   title: 'Orvane Studio',
@@ -52,7 +57,8 @@ export interface Host {
   /** False for a start that handed its arguments to the running instance and ended. */
   primary: boolean;
   mainWindow(): ShellWindow | null;
-  quit(code?: number): Promise<void>;
+  /** `reason`, when given, is printed: a program that ends says why. */
+  quit(code?: number, reason?: string): Promise<void>;
 }
 
 /** The save dialog is offered a bare file name, never a path chosen by the page. */
@@ -85,9 +91,12 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
   const host: Host = {
     primary: true,
     mainWindow: () => mainWindow,
-    quit(code = 0) {
+    quit(code = 0, reason) {
       quitting ??= (async () => {
+        if (reason) console.error(`Orvane Studio quits: ${reason}.`);
         stopAuthLoopback();
+        await bodies.close();
+        await pieces.abandonAll();
         updater.dispose();
         const window = mainWindow;
         mainWindow = null;
@@ -156,6 +165,13 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
   const secrets = createSecretStore(shell.dataDir, shell.encryption);
   const cache = createOfflineCache(shell.dataDir);
   const picked = createPickedFiles(shell.dataDir);
+  const pageSource: PageSource = env[DEV_SERVER_SETTING]
+    ? { kind: 'dev', url: env[DEV_SERVER_SETTING]! }
+    : { kind: 'packaged', root: join(shell.appRoot, 'dist', 'renderer') };
+  const bodies = createHeldBodies(
+    pageSource.kind === 'dev' ? new URL(pageSource.url).origin : APP_ORIGIN,
+  );
+  const pieces = createPieceWriter();
   const updater = setupUpdater({
     dataDir: shell.dataDir,
     platform: shell.platform,
@@ -164,10 +180,12 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
     publicKey: env[PUBLIC_KEY_SETTING],
     appRoot: shell.appRoot,
     getWindow: () => (mainWindow ? { send: sendToPage } : null),
-    quit: () => void host.quit(0),
+    quit: () => void host.quit(0, 'to install the update'),
   });
 
-  async function send(spec: RequestSpec): Promise<HttpResult> {
+  async function send(
+    spec: RequestSpec,
+  ): Promise<HttpResult | (HttpSuccess & { heldBody: string })> {
     try {
       if (!spec || typeof spec !== 'object' || typeof spec.id !== 'string') {
         return { ok: false, code: 'EREQUEST', message: 'The request is malformed' };
@@ -181,7 +199,24 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
           };
         }
       }
-      return await sendRequest(spec);
+      let held = null as Buffer | null;
+      const result = await sendRequest(spec, {
+        maxResponseBytes: MAX_RESPONSE_BYTES,
+        holdBody: (bytes) => {
+          held = bytes.length >= HOLD_MIN_BYTES ? bytes : null;
+          return held !== null;
+        },
+      });
+      if (!result.ok) {
+        return result.code === 'ETOOLARGE'
+          ? {
+              ...result,
+              message: `The response is larger than ${MAX_RESPONSE_BYTES / 1024 / 1024} MB, the most this program shows.`,
+            }
+          : result;
+      }
+      // the page reads a large body from the window's origin (see the bridge)
+      return held ? { ...result, heldBody: await bodies.hold(held) } : result;
     } catch (err) {
       return { ok: false, code: 'EREQUEST', message: (err as Error).message };
     }
@@ -210,6 +245,15 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
       await writeFile(path, content);
       return path;
     },
+    // a large file comes in pieces: the dialog first, then its parts, then the end
+    'file:save-start': async (name: unknown) => {
+      const path = await shell.showSaveDialog(suggestedBaseName(name));
+      return path ? pieces.start(path) : null;
+    },
+    'file:save-piece': (handle: unknown, base64: unknown) =>
+      pieces.write(handle, Buffer.from(expectString(base64, 'The file content'), 'base64')),
+    'file:save-end': (handle: unknown, complete: unknown) =>
+      complete === true ? pieces.finish(handle) : pieces.abandon(handle).then(() => null),
     'auth:loopback': () => startAuthLoopback(deliverAuthLink),
     'cache:get': (key: unknown) => (typeof key === 'string' ? cache.get(key) : null),
     'cache:set': async (key: unknown, value: unknown) => {
@@ -224,9 +268,6 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
     'updater:install': () => updater.install(),
   };
 
-  const pageSource: PageSource = env[DEV_SERVER_SETTING]
-    ? { kind: 'dev', url: env[DEV_SERVER_SETTING]! }
-    : { kind: 'packaged', root: join(shell.appRoot, 'dist', 'renderer') };
   const preload = await preloadScript(
     shell.appRoot,
     { platform: shell.platform, version: APP_VERSION, apiUrl },
@@ -253,9 +294,9 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
         pendingLink = null;
         if (link) handleLink(link);
       },
-      onClosed() {
+      onClosed({ reason, failed }) {
         if (mainWindow === window) mainWindow = null;
-        if (shell.platform !== 'darwin') void host.quit(0);
+        if (failed || shell.platform !== 'darwin') void host.quit(failed ? 1 : 0, reason);
       },
     });
     mainWindow = window;
@@ -291,8 +332,8 @@ if (runsDirectly()) {
   });
   startHost({ shell, argv: process.argv, env: process.env }).then(
     (host) => {
-      const stopNow = () => void host.quit(0);
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stopNow);
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+        process.on(signal, () => void host.quit(0, `it was sent ${signal}`));
     },
     (err: unknown) => {
       const message =

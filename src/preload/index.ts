@@ -15,6 +15,24 @@ declare const __ORVANE_CONFIG__: { platform: string; version: string; apiUrl?: s
 
 const BINDING = '__orvaneHost';
 const HOST_EVENT = 'orvane:host-event';
+/** Base64 text per bridge call when a large file is saved (a multiple of 4: whole groups). */
+const SAVE_PIECE = 4 * 1024 * 1024;
+
+/** A result whose body the host holds for the page to fetch from the given address. */
+type HostResult = HttpResult & { heldBody?: string };
+
+function base64Of(bytes: ArrayBuffer): Promise<string> {
+  // the browser's own encoder, in one pass and off the script's heap
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(new Blob([bytes]));
+  });
+}
 
 type HostCall = (channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -48,18 +66,44 @@ type HostCall = (channel: string, args: unknown[]) => Promise<unknown>;
     }
   });
 
+  const send = async (spec: RequestSpec): Promise<HttpResult> => {
+    const result = await call<HostResult>('http:send', spec);
+    if (!result.ok || !result.heldBody) return result;
+    const { heldBody, ...rest } = result;
+    const res = await fetch(heldBody, { cache: 'no-store', credentials: 'omit' });
+    if (!res.ok) throw new Error('The response body is no longer held by the program');
+    const bytes = await res.arrayBuffer();
+    const body =
+      rest.bodyEncoding === 'utf8' ? new TextDecoder().decode(bytes) : await base64Of(bytes);
+    return { ...rest, body };
+  };
+
+  const saveFile = async (name: string, base64: string): Promise<string | null> => {
+    if (base64.length <= SAVE_PIECE) return call<string | null>('file:save', name, base64);
+    const handle = await call<string | null>('file:save-start', name);
+    if (!handle) return null;
+    try {
+      for (let at = 0; at < base64.length; at += SAVE_PIECE)
+        await call<void>('file:save-piece', handle, base64.slice(at, at + SAVE_PIECE));
+    } catch (err) {
+      await call('file:save-end', handle, false).catch(() => {});
+      throw err;
+    }
+    return call<string | null>('file:save-end', handle, true);
+  };
+
   const bridge: Bridge = {
     platform: __ORVANE_CONFIG__.platform,
     version: __ORVANE_CONFIG__.version,
     apiUrl: __ORVANE_CONFIG__.apiUrl ?? null,
-    send: (spec: RequestSpec) => call<HttpResult>('http:send', spec),
+    send,
     cancel: (id: string) => call<void>('http:cancel', id),
     secret: Object.freeze({
       get: (key: string) => call<string | null>('secret:get', key),
       set: (key: string, value: string | null) => call<void>('secret:set', key, value),
     }),
     pickFile: () => call<string | null>('file:pick'),
-    saveFile: (name: string, base64: string) => call<string | null>('file:save', name, base64),
+    saveFile,
     notify: (title: string, body: string) => oneWay('notify', title, body),
     openExternal: (url: string) => oneWay('open-external', url),
     authLoopback: () => call<LoopbackHandle>('auth:loopback'),

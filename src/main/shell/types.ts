@@ -16,6 +16,12 @@ export interface InstanceLock {
 
 export type PageSource = { kind: 'packaged'; root: string } | { kind: 'dev'; url: string };
 
+/** Why a window went away, for the console; `failed` when the user did not end it. */
+export interface WindowEnd {
+  reason: string;
+  failed: boolean;
+}
+
 export interface WindowSpec {
   title: string;
   background: string;
@@ -31,7 +37,8 @@ export interface WindowSpec {
   /** The page asked for a new window; none is opened. */
   onNewWindow(url: string): void;
   onFirstLoad(): void;
-  onClosed(): void;
+  /** The window is gone for good. */
+  onClosed(end: WindowEnd): void;
 }
 
 export interface ShellWindow {

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, appResponse } from './app-files';
-import type { ShellWindow, WindowSpec } from './types';
+import type { ShellWindow, WindowEnd, WindowSpec } from './types';
 
 export const BINDING = '__orvaneHost';
 export const HOST_EVENT = 'orvane:host-event';
@@ -157,10 +157,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
   const page: Page = context.pages()[0] ?? (await context.newPage());
   await fitWindow(context, page, spec);
   let closed = false;
-  const onClosed = () => {
+  const onClosed = (end: WindowEnd) => {
     if (closed) return;
     closed = true;
-    spec.onClosed();
+    spec.onClosed(end);
   };
 
   await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
@@ -195,9 +195,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
     void popup.close().catch(() => {});
     spec.onNewWindow(url);
   });
-  context.on('close', onClosed);
-
-  page.on('close', onClosed);
+  context.on('close', () =>
+    onClosed({ reason: 'the browser that shows its window ended', failed: false }),
+  );
+  page.on('close', () => onClosed({ reason: 'its window was closed', failed: false }));
+  // A page that stops (out of memory, say) cannot be driven again: the program ends, saying why.
+  page.on('crash', () => {
+    onClosed({ reason: 'its page stopped unexpectedly (out of memory?)', failed: true });
+    void context.close().catch(() => {});
+  });
   page.once('load', () => spec.onFirstLoad());
   if (spec.userAgentSuffix) {
     try {
