@@ -145,6 +145,8 @@ export async function buildService(
   const mail = createMailer(config.dataDir, {
     console: config.mailToConsole,
     print: options.print,
+    smtp: config.smtp,
+    log: app.log,
   });
   const ctx: ServiceContext = {
     config,
@@ -206,6 +208,7 @@ export async function buildService(
     await app.ready();
   } catch (err) {
     await app.close().catch(() => {});
+    await mail.close().catch(() => {});
     await database.close().catch(() => {});
     throw err;
   }
@@ -219,6 +222,7 @@ export async function buildService(
       closed = true;
       for (const fn of closers) await fn();
       await app.close();
+      await mail.close();
       await database.close();
     },
   };

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SmtpSettings } from './mail';
 import type { GuardSettings } from './net/guard';
 
 export interface ProxyLimits {
@@ -57,8 +58,10 @@ export interface ServiceConfig {
   secrets: ServiceSecrets;
   /** Built page served as the web client, or null when it is not built. */
   webRoot: string | null;
-  /** Print verification links on the console (the embedded default has no mail server). */
+  /** Print verification and invitation links on the console (the embedded default has no mail server). */
   mailToConsole: boolean;
+  /** Mail delivery; null keeps mail in the outbox file only. */
+  smtp: SmtpSettings | null;
   bodyLimit: number;
   /** scrypt cost parameter N; lowered only by tests. */
   scryptCost: number;
@@ -208,6 +211,16 @@ export function loadConfig(
       );
   }
 
+  const smtpUrl = env.ORVANE_SMTP_URL?.trim();
+  if (smtpUrl && !/^smtps?:\/\/[^/]/i.test(smtpUrl))
+    throw new Error('ORVANE_SMTP_URL must be an smtp:// or smtps:// address');
+  const smtp: SmtpSettings | null = smtpUrl
+    ? {
+        url: smtpUrl,
+        from: env.ORVANE_MAIL_FROM?.trim() || `Orvane Studio <no-reply@${pub.hostname}>`,
+      }
+    : null;
+
   const scheme = pub.protocol === 'https:' ? 'https' : 'http';
   const base: ServiceConfig = {
     port,
@@ -230,7 +243,9 @@ export function loadConfig(
     },
     secrets: overrides.secrets ?? loadSecrets(dataDir, env),
     webRoot: env.ORVANE_WEB_ROOT?.trim() ? resolve(env.ORVANE_WEB_ROOT.trim()) : defaultWebRoot(),
-    mailToConsole: env.ORVANE_MAIL_CONSOLE === undefined ? !dbUrl : flag(env.ORVANE_MAIL_CONSOLE),
+    mailToConsole:
+      env.ORVANE_MAIL_CONSOLE === undefined ? !dbUrl && !smtp : flag(env.ORVANE_MAIL_CONSOLE),
+    smtp,
     bodyLimit: int(env.ORVANE_BODY_LIMIT, 2 * 1024 * 1024, 'ORVANE_BODY_LIMIT'),
     scryptCost: 16384,
     logLevel: env.ORVANE_LOG_LEVEL?.trim() || 'warn',

@@ -78,8 +78,9 @@ describe.each(DATABASES)('job scheduler on %s', (kind) => {
     await Promise.all(nodes.map((node) => node.stop()));
   });
 
-  // SQLite serves one node on one connection: nothing can come between its look and its claim
-  it.skipIf(kind === 'sqlite')(
+  // needs a second connection to move the job while the claimer holds its own: a real server (SQLite
+  // and in-process PostgreSQL have one connection, and serve one node)
+  it.runIf(kind === 'postgres')(
     'leaves a job that was moved to later between the look and the claim',
     async () => {
       const kindName = fresh('moved');
