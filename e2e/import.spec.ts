@@ -321,6 +321,20 @@ test('a pushed specification version is reviewed and accepted', async ({ page })
   await expect(page.getByTestId('changes-title')).toHaveText('Changes: v1.0.0 → v1.1.0');
   await expect(screen.getByRole('button', { name: 'Accept all' })).toHaveCount(0);
 
+  // nothing says the version still waits: not the bell, not Home
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByText(/API updates? waiting/)).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Review v/ })).toHaveCount(0);
+  const feed = await asUser(
+    page,
+    `/activity?workspace_id=${await page.evaluate(() => localStorage.getItem('orvane.workspaceId'))}`,
+  );
+  const review = feed.data.find((a: any) => a.title === 'Shop API v1.1.0 is ready for review');
+  expect(review).toMatchObject({ pending: false });
+
   const tree = await asUser(page, `/collection/${id}`);
   const all = [...tree.folders.flatMap((f: any) => f.endpoints), ...tree.root_endpoints];
   expect(all.map((e: any) => e.name)).toEqual(expect.arrayContaining(['Place an order']));

@@ -291,6 +291,38 @@ describe.each(DATABASES)('spec versions on %s', (kind) => {
     expect(await versions(c.id)).toHaveLength(2);
   });
 
+  it('the feed’s review mark and the review notifications follow the version’s state', async () => {
+    const reviewState = async (collectionId: number) => {
+      const feed = json(
+        await s.call('GET', '/activity', {
+          token: me.token,
+          query: { workspace_id: me.personalWorkspaceId, per_page: 100 },
+        }),
+      ).data.filter((a: any) => a.collection_id === collectionId && /review/.test(a.title));
+      const bell = json(await s.call('GET', '/notification', { token: me.token })).data.filter(
+        (x: any) => x.collection_id === collectionId && /review/.test(x.title),
+      );
+      return {
+        pending: feed.map((a: any) => !!a.pending),
+        unread: bell.map((x: any) => x.read_at === null),
+      };
+    };
+    // accepted, ignored, or replaced by a newer document: each ends the review of that version
+    for (const end of ['accept-all', 'ignore', 'newer'] as const) {
+      const c = await linked(3);
+      await syncTo(c, V2);
+      expect(await reviewState(c.id)).toEqual({ pending: [true], unread: [true] });
+      const [v] = await versions(c.id);
+      if (end === 'newer') await syncTo(c, V3);
+      else expect((await post(`/spec_version/${v.id}/${end}`)).statusCode).toBe(204);
+      expect(await reviewState(c.id)).toEqual(
+        end === 'newer'
+          ? { pending: [true, false], unread: [true, false] }
+          : { pending: [false], unread: [false] },
+      );
+    }
+  });
+
   it('a newer document replaces a pending one', async () => {
     const c = await linked(3);
     await syncTo(c, V2);

@@ -213,13 +213,15 @@ export async function recordDocument(
     return null;
   const pending = await latestVersion(db, collection.id, VERSION_PENDING);
   const changes = diffSnapshots(baseSpec.operations, spec.operations);
-  if (pending)
+  if (pending) {
     await db
       .updateTable('spec_versions')
       .set({ status: VERSION_SUPERSEDED })
       .where('collection_id', '=', collection.id)
       .where('status', '=', VERSION_PENDING)
       .execute();
+    await reviewEnded(db, collection.id);
+  }
   if (!changes.length) {
     await db
       .updateTable('collections')
@@ -505,6 +507,27 @@ async function sourceOf(db: DB, collectionId: number) {
     .executeTakeFirst();
 }
 
+/**
+ * A collection's version no longer waits for review: the feed's "review" marks and the unread
+ * notifications that asked for the review follow it.
+ */
+async function reviewEnded(db: DB, collectionId: number): Promise<void> {
+  await db
+    .updateTable('activities')
+    .set({ pending: 0 })
+    .where('collection_id', '=', collectionId)
+    .where('kind', '=', 'spec')
+    .where('pending', '=', 1)
+    .execute();
+  await db
+    .updateTable('notifications')
+    .set({ read_at: now() })
+    .where('collection_id', '=', collectionId)
+    .where('subject', '=', 'spec')
+    .where('read_at', 'is', null)
+    .execute();
+}
+
 /** When no change waits any more, the version becomes the new base and the collection follows it. */
 async function settle(db: DB, version: Row<'spec_versions'>): Promise<void> {
   const open = num(
@@ -528,6 +551,7 @@ async function settle(db: DB, version: Row<'spec_versions'>): Promise<void> {
     .set({ version: version.version, sync_status: SYNC_IN_SYNC, updated_at: now() })
     .where('id', '=', version.collection_id)
     .execute();
+  await reviewEnded(db, version.collection_id);
 }
 
 function requirePending(version: Row<'spec_versions'>): void {
@@ -626,6 +650,7 @@ export function ignoreVersion(db: DB, versionId: number): Promise<void> {
       .set({ sync_status: SYNC_IN_SYNC, updated_at: now() })
       .where('id', '=', version.collection_id)
       .execute();
+    await reviewEnded(trx, version.collection_id);
   });
 }
 

@@ -149,6 +149,8 @@ export function ChangesScreen() {
       await call();
       st.toast(toast);
       await Promise.all([loadVersions(collection.id), st.refreshTree(), st.loadCollections()]);
+      // a finished review reads its notifications: the bell follows
+      useApp.setState((s) => ({ notificationsTick: s.notificationsTick + 1 }));
       if (pressedOn !== null) {
         const list = listOf(await api.changes(pressedOn));
         if (versionRef.current === pressedOn) setChanges(list);
