@@ -1,16 +1,24 @@
-// Importing a generated OpenAPI document of about 5 MB and 1,000 operations through the service
-// (parse, dereference, mapping, storage on SQLite) against the parser's bare parse and dereference of
-// the same text, in the same run. Prints the best of each and their ratio.
+// Importing generated OpenAPI documents through the service, against baselines measured in the same run:
+// 1. a 5 MB document's import (parse, dereference, mapping, storage on SQLite) against the parser's
+//    bare parse and dereference of the same text (goal: within 1.5x);
+// 2. a light call's latency while a 15 MB YAML import runs, against the same call on an idle service
+//    (goal: p99 under 50 ms), also with four such imports at once;
+// 3. the heap an import takes on its thread as a multiple of the document's size (goal: under 10x).
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { performance } from 'node:perf_hooks';
 import { rmSync } from 'node:fs';
+import YAML from 'yaml';
 import { parserOptions } from '../src/service/import/document';
-import { createTestService } from '../test/service/helpers';
+import { lastImportHeap } from '../src/service/import/pool';
+import { createTestService, type TestService, type TestUser } from '../test/service/helpers';
 
-const OPERATIONS = 1000;
+const SMALL_OPERATIONS = 1000;
+const LARGE_OPERATIONS = 3000;
 const SCHEMAS = 150;
 const ROUNDS = 5;
 const GOAL = 1.5;
+const LATENCY_GOAL_MS = 50;
+const HEAP_GOAL = 10;
 
 function words(n: number, seed: number): string {
   const pool = [
@@ -36,7 +44,7 @@ function words(n: number, seed: number): string {
   return out.join(' ');
 }
 
-function generate(): string {
+function generate(OPERATIONS: number, title = 'Generated API'): object {
   const schemas: Record<string, unknown> = {};
   for (let i = 0; i < SCHEMAS; i++) {
     const properties: Record<string, unknown> = {};
@@ -98,13 +106,13 @@ function generate(): string {
       },
     };
   }
-  return JSON.stringify({
+  return {
     openapi: '3.0.3',
-    info: { title: 'Generated API', version: '1.0.0', description: words(200, 1) },
+    info: { title, version: '1.0.0', description: words(200, 1) },
     servers: [{ url: 'https://generated.example.test/v1' }],
     paths,
     components: { schemas },
-  });
+  };
 }
 
 async function bare(text: string): Promise<number> {
@@ -113,40 +121,130 @@ async function bare(text: string): Promise<number> {
   return performance.now() - t;
 }
 
+const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+/** Latencies of a light call made back to back until `until` settles (or `count` calls on idle). */
+async function lightCalls(
+  s: TestService,
+  me: TestUser,
+  until: Promise<unknown> | null,
+  count = 200,
+): Promise<number[]> {
+  const out: number[] = [];
+  let done = until === null;
+  void until?.finally(() => (done = true));
+  while (until ? !done : out.length < count) {
+    const t = performance.now();
+    const res = await s.call('GET', '/auth/me', { token: me.token });
+    out.push(performance.now() - t);
+    if (res.statusCode !== 200) throw new Error(`light call failed: ${res.statusCode}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return out;
+}
+
+const line = (label: string, v: number[]): string =>
+  `${label}: ${v.length} calls, p50 ${percentile(v, 50).toFixed(1)} ms, p99 ${percentile(v, 99).toFixed(1)} ms, max ${Math.max(...v).toFixed(1)} ms`;
+
 async function main() {
-  const text = generate();
-  console.log(`document: ${(text.length / 1024 / 1024).toFixed(2)} MB, ${OPERATIONS} operations`);
+  // every import reads a text of its own: a kept preview must not stand in for the work
+  const texts = Array.from({ length: ROUNDS }, (_, i) =>
+    JSON.stringify(generate(SMALL_OPERATIONS, `Generated API ${i}`)),
+  );
+  const text = texts[0];
+  console.log(`document: ${mb(text.length)}, ${SMALL_OPERATIONS} operations`);
   const service = await createTestService('sqlite');
   const me = await service.user();
-  const body = JSON.stringify({
-    source: 'raw',
-    raw: text,
-    workspace_id: me.personalWorkspaceId,
-    folder_grouping: 1,
-  });
+  const importBody = (raw: string) =>
+    JSON.stringify({
+      source: 'raw',
+      raw,
+      workspace_id: me.personalWorkspaceId,
+      folder_grouping: 1,
+    });
+  const importOnce = async (raw: string) => {
+    const t = performance.now();
+    const res = await service.call('POST', '/collection/import', {
+      token: me.token,
+      body: importBody(raw),
+    });
+    if (res.statusCode !== 201)
+      throw new Error(`import failed: ${res.statusCode} ${res.body.slice(0, 200)}`);
+    return performance.now() - t;
+  };
   let bestBare = Infinity;
   let bestImport = Infinity;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      bestBare = Math.min(bestBare, await bare(text));
-      const t = performance.now();
-      const res = await service.call('POST', '/collection/import', { token: me.token, body });
-      const took = performance.now() - t;
-      if (res.statusCode !== 201)
-        throw new Error(`import failed: ${res.statusCode} ${res.body.slice(0, 200)}`);
+      bestBare = Math.min(bestBare, await bare(texts[round]));
+      const took = await importOnce(texts[round]);
       bestImport = Math.min(bestImport, took);
       console.log(
         `round ${round + 1}: bare ${bestBare.toFixed(0)} ms, import ${took.toFixed(0)} ms`,
       );
     }
+    const previewed = JSON.stringify(generate(SMALL_OPERATIONS, 'Previewed API'));
+    const tp = performance.now();
+    const preview = await service.call('POST', '/collection/import/preview', {
+      token: me.token,
+      body: importBody(previewed),
+    });
+    if (preview.statusCode !== 200) throw new Error(`preview failed: ${preview.statusCode}`);
+    const previewTook = performance.now() - tp;
+    const afterPreview = await importOnce(previewed);
+    console.log(
+      `preview ${previewTook.toFixed(0)} ms, then the import of the same text ${afterPreview.toFixed(0)} ms (its reading kept from the preview)`,
+    );
+    const ratio = bestImport / bestBare;
+    console.log(
+      `best: bare parse+dereference ${bestBare.toFixed(0)} ms, import ${bestImport.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (goal ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'over goal'}`,
+    );
+    const heap = lastImportHeap() / Buffer.byteLength(text);
+    console.log(
+      `heap of one import on its thread: ${mb(lastImportHeap())}, ${heap.toFixed(1)}× the document (goal under ${HEAP_GOAL}×) ${heap < HEAP_GOAL ? 'ok' : 'over goal'}`,
+    );
+
+    const larges = [0, 1, 2, 3, 4].map((i) =>
+      YAML.stringify(generate(LARGE_OPERATIONS, `Large API ${i}`)),
+    );
+    const large = larges[0];
+    console.log(`large document: ${mb(large.length)} of YAML, ${LARGE_OPERATIONS} operations`);
+    const idle = await lightCalls(service, me, null);
+    console.log(line('light call on an idle service', idle));
+    const rssBefore = process.memoryUsage().rss;
+    const t = performance.now();
+    const one = importOnce(large);
+    const during = await lightCalls(service, me, one);
+    const oneTook = await one;
+    console.log(`one ${mb(large.length)} import: ${(performance.now() - t).toFixed(0)} ms`);
+    console.log(line('light call during it', during));
+    const heapLarge = lastImportHeap() / Buffer.byteLength(large);
+    console.log(
+      `heap of the large import on its thread: ${mb(lastImportHeap())}, ${heapLarge.toFixed(1)}× the document (goal under ${HEAP_GOAL}×) ${heapLarge < HEAP_GOAL ? 'ok' : 'over goal'}`,
+    );
+    void oneTook;
+    const four = Promise.all([1, 2, 3, 4].map((i) => importOnce(larges[i])));
+    const duringFour = await lightCalls(service, me, four);
+    console.log(
+      `four at once answered at ${(await four).map((x) => `${(x / 1000).toFixed(1)} s`).join(', ')}`,
+    );
+    console.log(line('light call during four', duringFour));
+    const p99 = Math.max(percentile(during, 99), percentile(duringFour, 99));
+    console.log(
+      `light call p99 under import ${p99.toFixed(1)} ms against ${percentile(idle, 99).toFixed(1)} ms idle (goal under ${LATENCY_GOAL_MS} ms) ${p99 < LATENCY_GOAL_MS ? 'ok' : 'over goal'}`,
+    );
+    console.log(
+      `main process memory grew by ${mb(process.memoryUsage().rss - rssBefore)} over the large imports`,
+    );
   } finally {
     await service.dispose();
     rmSync(service.dataDir, { recursive: true, force: true });
   }
-  const ratio = bestImport / bestBare;
-  console.log(
-    `best: bare parse+dereference ${bestBare.toFixed(0)} ms, import ${bestImport.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (goal ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'over goal'}`,
-  );
 }
 
 main().catch((err) => {

@@ -8,12 +8,12 @@ import { collectionSummaries } from '../collections';
 import type { ServiceContext } from '../context';
 import { now, toJson } from '../db';
 import { HttpError, invalid } from '../http/errors';
-import { MAX_SPEC_BYTES, readDocument, tooLarge } from '../import/document';
+import { MAX_SPEC_BYTES, tooLarge } from '../import/document';
 import { fetchSpec, type Credentials } from '../import/fetch';
-import { planFromSpec, previewOf, type FolderGrouping } from '../import/openapi';
-import { planFromPostman } from '../import/postman';
+import type { FolderGrouping } from '../import/openapi';
+import { planPostman, planSpec } from '../import/pool';
 import { writePlan } from '../import/write';
-import { schedulePoll, loadSpec } from '../specs/sync';
+import { schedulePoll } from '../specs/sync';
 import { DEFAULT_NOTIFY, type NotifyChoice, SYNC_IN_SYNC, VERSION_BASE } from '../specs/versions';
 import { can } from '../policy';
 import type { CollectionPlan } from '../import/plan';
@@ -185,8 +185,8 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
     throw new HttpError(403, 'Only owners and admins can store credentials for a spec.');
   const text = await documentText(ctx, input);
   // digests are made when a later version is compared, not on import
-  const spec = await loadSpec(text, false);
-  const plan = planFromSpec(spec, input.folder_grouping);
+  const spec = await planSpec(text, input.folder_grouping, 'import');
+  const plan = spec.plan;
   const at = now();
   const id = await ctx.db.transaction().execute(async (trx) => {
     const id = await writePlan(trx, plan, {
@@ -231,7 +231,7 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
         status: VERSION_BASE,
         format: spec.format,
         document: text,
-        added_count: spec.operations.length,
+        added_count: spec.operations,
         created_at: at,
       })
       .execute();
@@ -301,8 +301,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       caller(request);
       const input = await readInput(request);
       if (input.source === 'orvane_key') throw invalid('source', 'The selected source is invalid.');
-      const spec = await loadSpec(await documentText(ctx, input), false);
-      return previewOf(spec, input.folder_grouping);
+      return (await planSpec(await documentText(ctx, input), input.folder_grouping, 'preview'))
+        .preview;
     },
   );
 
@@ -340,7 +340,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const me = caller(request).user;
       const m = await ctx.policy.requireWorkspace(me.id, request.body.workspace_id, 'edit');
-      const plan = planFromPostman(readDocument(request.body.raw));
+      const plan = await planPostman(request.body.raw);
       const id = await ctx.db.transaction().execute(async (trx) => {
         const id = await writePlan(trx, plan, {
           workspaceId: m.workspace_id,

@@ -1,0 +1,240 @@
+// Documents are read, dereferenced and mapped on worker threads: a few of them, a bounded queue in
+// front, a memory cap on each, and threads that end when idle so their memory goes back. The page
+// previews and then imports the same text, so a result is kept for a short while by its digest.
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { HttpError, type FieldErrors } from '../http/errors';
+import type { CollectionPlan } from './plan';
+import type { FolderGrouping, NormalisedSpec, SpecPreview } from './openapi';
+
+export type ParseTask =
+  | { task: 'spec'; text: string; hashes: boolean }
+  | { task: 'plan'; text: string; grouping: FolderGrouping }
+  | { task: 'postman'; text: string };
+
+export interface SpecPlan {
+  preview: SpecPreview;
+  plan: CollectionPlan;
+  version: string | null;
+  format: string;
+  operations: number;
+}
+
+export type ParseReply =
+  | { id: number; ok: true; value: unknown; heap: number }
+  | {
+      id: number;
+      ok: false;
+      error: { status: number; message: string; code?: string; errors?: FieldErrors };
+    };
+
+/** Threads at work at once; more documents wait in the queue. */
+const THREADS = 2;
+/** Documents that may wait; past this an import is refused until one is done. */
+const QUEUE = 8;
+/** Heap one document may take, about ten times the largest document accepted. */
+export const HEAP_MB = 512;
+/** A thread with nothing to do ends after this long, handing its memory back. */
+const IDLE_MS = 5000;
+/** How long a preview's result waits for the import that follows it. */
+const KEEP_MS = 2 * 60 * 1000;
+const KEEP_ENTRIES = 4;
+
+interface Job {
+  id: number;
+  task: ParseTask;
+  resolve: (value: { value: unknown; heap: number }) => void;
+  reject: (err: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  job: Job | null;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+const ENTRY = new URL(
+  import.meta.url.endsWith('.ts') ? './parse-worker.ts' : './parse-worker.js',
+  import.meta.url,
+);
+/** The runner's module loader, found from its package so the thread's own start needs no search. */
+function loaderUrl(): string {
+  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+  return pathToFileURL(join(dirname(pkg), 'dist/esm/api/index.mjs')).href;
+}
+
+// Under the TypeScript runner the thread registers the same loader before it loads its module.
+const BOOT = import.meta.url.endsWith('.ts')
+  ? `import(${JSON.stringify(loaderUrl())})` +
+    `.then((api) => { api.register(); return import(${JSON.stringify(ENTRY.href)}); });`
+  : `import(${JSON.stringify(ENTRY.href)});`;
+
+const threads: Thread[] = [];
+const waiting: Job[] = [];
+let nextId = 1;
+let lastHeap = 0;
+
+/** Heap the last document took on its thread, in bytes (for the benchmark). */
+export const lastImportHeap = (): number => lastHeap;
+
+function outOfMemory(): HttpError {
+  return new HttpError(
+    413,
+    `The document needs more than the ${HEAP_MB} MB of memory an import may take.`,
+    'body_too_large',
+  );
+}
+
+function spawn(): Thread {
+  const worker = new Worker(BOOT, {
+    eval: true,
+    resourceLimits: { maxOldGenerationSizeMb: HEAP_MB },
+  });
+  const thread: Thread = { worker, job: null, idle: null };
+  worker.unref();
+  worker.on('message', (reply: ParseReply) => {
+    const job = thread.job;
+    if (!job || job.id !== reply.id) return;
+    thread.job = null;
+    if (reply.ok) {
+      lastHeap = reply.heap;
+      job.resolve({ value: reply.value, heap: reply.heap });
+    } else {
+      const e = reply.error;
+      job.reject(new HttpError(e.status, e.message, e.code, e.errors));
+    }
+    next(thread);
+  });
+  const lost = (err: Error) => {
+    const i = threads.indexOf(thread);
+    if (i >= 0) threads.splice(i, 1);
+    if (thread.idle) clearTimeout(thread.idle);
+    const job = thread.job;
+    thread.job = null;
+    if (job) {
+      const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
+      job.reject(oom ? outOfMemory() : new Error(`The document reader stopped: ${err.message}`));
+    }
+    pump();
+  };
+  worker.on('error', lost);
+  worker.on('exit', (code) => {
+    if (threads.includes(thread)) lost(new Error(`exit code ${code}`));
+  });
+  threads.push(thread);
+  return thread;
+}
+
+function next(thread: Thread): void {
+  const job = waiting.shift();
+  if (job) {
+    give(thread, job);
+    return;
+  }
+  thread.idle = setTimeout(() => {
+    const i = threads.indexOf(thread);
+    if (i >= 0) threads.splice(i, 1);
+    void thread.worker.terminate();
+  }, IDLE_MS);
+  thread.idle.unref();
+}
+
+function give(thread: Thread, job: Job): void {
+  if (thread.idle) clearTimeout(thread.idle);
+  thread.idle = null;
+  thread.job = job;
+  // the thread must keep the process alive while it works, and only then
+  thread.worker.ref();
+  const release = () => thread.worker.unref();
+  const { resolve, reject } = job;
+  job.resolve = (v) => (release(), resolve(v));
+  job.reject = (e) => (release(), reject(e));
+  thread.worker.postMessage({ id: job.id, task: job.task });
+}
+
+function pump(): void {
+  while (waiting.length) {
+    const free = threads.find((t) => !t.job) ?? (threads.length < THREADS ? spawn() : null);
+    if (!free) return;
+    give(free, waiting.shift()!);
+  }
+}
+
+function run<T>(task: ParseTask): Promise<T> {
+  if (waiting.length >= QUEUE)
+    return Promise.reject(
+      new HttpError(503, 'The service is reading other documents; try again in a moment.', 'busy'),
+    );
+  return new Promise<{ value: unknown; heap: number }>((resolve, reject) => {
+    waiting.push({ id: nextId++, task, resolve, reject });
+    pump();
+  }).then((r) => r.value as T);
+}
+
+// ---- results kept between a preview and its import ----
+
+const kept = new Map<string, { value: Promise<unknown>; timer: ReturnType<typeof setTimeout> }>();
+
+/** A preview's result, kept for the import that follows; older ones make room. */
+function keep(key: string, value: Promise<unknown>): void {
+  forget(key);
+  const timer = setTimeout(() => kept.delete(key), KEEP_MS);
+  timer.unref();
+  kept.set(key, { value, timer });
+  // a failure is not kept: the next try reads the text again
+  value.catch(() => {
+    if (kept.get(key)?.value === value) forget(key);
+  });
+  while (kept.size > KEEP_ENTRIES) forget(kept.keys().next().value!);
+}
+
+/** The kept result of a preview, handed over once: the import owns it from then on. */
+function take(key: string): Promise<unknown> | undefined {
+  const hit = kept.get(key);
+  forget(key);
+  return hit?.value;
+}
+
+function forget(key: string): void {
+  const entry = kept.get(key);
+  if (entry) clearTimeout(entry.timer);
+  kept.delete(key);
+}
+
+const digest = (...parts: string[]): string => {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p).update('\0');
+  return h.digest('hex');
+};
+
+/** The operation model of a specification text, read off the main thread. */
+export function parseSpec(text: string, hashes: boolean): Promise<NormalisedSpec> {
+  return run<NormalisedSpec>({ task: 'spec', text, hashes });
+}
+
+/**
+ * The preview and the collection plan of a specification text. A preview's result waits a while
+ * for the import of the same text and grouping, which takes it instead of reading the text again.
+ */
+export function planSpec(
+  text: string,
+  grouping: FolderGrouping,
+  use: 'preview' | 'import',
+): Promise<SpecPlan> {
+  const key = digest('plan', String(grouping), text);
+  if (use === 'import') {
+    const hit = take(key);
+    if (hit) return hit as Promise<SpecPlan>;
+  }
+  const value = run<SpecPlan>({ task: 'plan', text, grouping });
+  if (use === 'preview') keep(key, value);
+  return value;
+}
+
+/** The plan of a Postman collection text. */
+export function planPostman(text: string): Promise<CollectionPlan> {
+  return run<CollectionPlan>({ task: 'postman', text });
+}
