@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AuthLink, LoopbackHandle } from '../renderer/src/lib/types';
 import { authLinkFrom } from './links';
 
-export const LISTENER_TIMEOUT_MS = 600000;
-export const CALLBACK_PATH = '/callback';
+const LISTENER_TIMEOUT_MS = 600000;
+const CALLBACK_PATH = '/callback';
 export const DEFAULT_ERROR = 'Sign-in failed. Try again.';
 const CLOSE_AFTER_MS = 800;
 
@@ -17,7 +17,7 @@ interface Listener {
 
 let current: Listener | null = null;
 
-export function resultPage(success: boolean): string {
+function resultPage(success: boolean): string {
   const title = success ? 'You’re signed in' : 'Sign-in didn’t finish';
   const text = success
     ? 'Orvane Studio is open — you can close this tab.'

@@ -196,7 +196,7 @@ export async function encodeBody(body: BodySpec): Promise<EncodedBody> {
  * A multipart type the user wrote (often copied from documentation, without a boundary) gets the
  * boundary the body was written with; any other type is the user's choice and stays.
  */
-export function withBoundary(contentType: string, boundary: string): string {
+function withBoundary(contentType: string, boundary: string): string {
   const [type, ...params] = contentType.split(';');
   if (!/^\s*multipart\//i.test(type)) return contentType;
   const kept = params.map((p) => p.trim()).filter((p) => p && !/^boundary\s*=/i.test(p));
@@ -307,10 +307,7 @@ function pairsOf(raw: string[]): [string, string][] {
   return pairs;
 }
 
-export async function sendOnce(
-  spec: RequestSpec,
-  connect: ConnectOptions = {},
-): Promise<HttpResult> {
+async function sendOnce(spec: RequestSpec, connect: ConnectOptions = {}): Promise<HttpResult> {
   let url: URL;
   try {
     url = new URL(spec.url);

@@ -4,7 +4,7 @@ import { StartupProblem } from './shell/types';
 
 export const SCHEME = 'orvane';
 export const LINK_PREFIX = 'orvane://';
-export const MAX_ERROR_LENGTH = 300;
+const MAX_ERROR_LENGTH = 300;
 
 /** "http://" or "https://", a host part without "@" or "/", then the end or "/". */
 export function isAcceptableServiceAddress(api: string): boolean {

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { UpdateChannel, UpdaterStatus } from '../renderer/src/lib/types';
 import { compareVersions, parseVersion } from '../renderer/src/lib/semver';
 
-export const CHECK_INTERVAL_MS = 14400000;
+const CHECK_INTERVAL_MS = 14400000;
 export const PUBLIC_KEY_SETTING = 'ORVANE_UPDATE_PUBLIC_KEY';
 const FEED_TIMEOUT_MS = 30000;
 const DOWNLOAD_TIMEOUT_MS = 3600000;
@@ -38,8 +38,6 @@ export async function installId(dataDir: string): Promise<string> {
 
 // ---- versions
 
-export { compareVersions, parseVersion };
-
 /** A newer version that the channel takes: pre-releases only on "beta". */
 export function isOffered(current: string, offered: string, channel: UpdateChannel): boolean {
   const a = parseVersion(current);
@@ -60,7 +58,7 @@ export function feedAddress(server: string, platform: string, channel: string, i
 }
 
 /** Updates travel over HTTPS; plain HTTP only from this machine. */
-export function isSecureAddress(address: string): boolean {
+function isSecureAddress(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -92,7 +90,7 @@ async function fetchChecked(address: string, timeoutMs: number): Promise<Respons
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 /** PEM, or Base64 of the raw 32-byte key or of its SPKI form. */
-export function parsePublicKey(text: string): KeyObject {
+function parsePublicKey(text: string): KeyObject {
   const trimmed = text.trim();
   const key = trimmed.startsWith('-----BEGIN')
     ? createPublicKey(trimmed)
@@ -317,7 +315,7 @@ export function setupUpdater(options: UpdaterOptions): Updater {
 }
 
 /** Unpacks the package's dist/ next to the app's, then swaps the two folders. */
-export function unpackOver(appRoot: string, archive: string): boolean {
+function unpackOver(appRoot: string, archive: string): boolean {
   const staging = join(appRoot, '.update-staging');
   const old = join(appRoot, '.dist-old');
   const dist = join(appRoot, 'dist');

@@ -65,8 +65,6 @@ import monitorRoutes from './routes/monitors';
 import { createThrottle } from './throttle';
 import updateRoutes from './updates/routes';
 
-export type { ServiceContext } from './context';
-
 const API = '/api/v1';
 
 /** Every route group, registered in this order. Site pages (outside the API) use prefix ''. */

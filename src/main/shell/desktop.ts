@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const file = join(dir, name);
@@ -34,7 +34,7 @@ function run(file: string, args: string[]): Promise<RunResult> {
 }
 
 /** Starts a program without waiting for it or keeping it attached. */
-export function launchDetached(file: string, args: string[]): void {
+function launchDetached(file: string, args: string[]): void {
   try {
     const child = spawn(file, args, { stdio: 'ignore', detached: true });
     child.on('error', () => {});
@@ -81,9 +81,9 @@ export async function registerSchemeLinux(
   } catch {}
 }
 
-export type DialogTool = 'zenity' | 'kdialog';
+type DialogTool = 'zenity' | 'kdialog';
 
-export function findDialogTool(env: NodeJS.ProcessEnv = process.env): DialogTool | null {
+function findDialogTool(env: NodeJS.ProcessEnv = process.env): DialogTool | null {
   if (onPath('zenity', env)) return 'zenity';
   if (onPath('kdialog', env)) return 'kdialog';
   return null;

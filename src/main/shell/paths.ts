@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Setting that moves the desktop host's data folder (the service has a setting of its own). */
-export const DATA_DIR_SETTING = 'ORVANE_DESKTOP_DATA_DIR';
+const DATA_DIR_SETTING = 'ORVANE_DESKTOP_DATA_DIR';
 const APP_FOLDER = 'Orvane Studio';
 
 /** The platform's per-user data folder of this application. */

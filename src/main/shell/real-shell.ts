@@ -21,14 +21,14 @@ export interface RealShellOptions {
   headless?: boolean;
 }
 
-export function browserProblem(env: NodeJS.ProcessEnv): string {
+function browserProblem(env: NodeJS.ProcessEnv): string {
   const named = env[BROWSER_SETTING];
   return named
     ? `Orvane Studio cannot start the browser named by ${BROWSER_SETTING} (${named}): point ${BROWSER_SETTING} at a Chromium-family browser executable, or unset it to search PATH.`
     : `Orvane Studio needs a Chromium-family browser (chromium, google-chrome, …) and found none on PATH: install one, or set ${BROWSER_SETTING}=/path/to/browser.`;
 }
 
-export const NO_DISPLAY =
+const NO_DISPLAY =
   'Orvane Studio needs a display to open its window and found none (DISPLAY and WAYLAND_DISPLAY are unset): start it from a desktop session, or under a virtual display with `xvfb-run npm start`.';
 
 export function createRealShell(options: RealShellOptions): Shell {

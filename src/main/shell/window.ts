@@ -5,8 +5,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, appResponse } from './app-files';
 import type { ShellWindow, WindowEnd, WindowSpec } from './types';
 
-export const BINDING = '__orvaneHost';
-export const HOST_EVENT = 'orvane:host-event';
+const BINDING = '__orvaneHost';
+const HOST_EVENT = 'orvane:host-event';
 
 /** Keeps the browser quiet on a closed network and out of the user's own browser profile. */
 const BROWSER_FLAGS = [

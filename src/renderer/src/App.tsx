@@ -31,10 +31,6 @@ import { ScriptsScreen } from './features/scripts/ScriptsScreen';
 import { WorkbenchScreen } from './features/workbench/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
 
-export { useWidth } from './ui/useWidth';
-export { MobileTabBar } from './frame/MobileTabBar';
-export { ComingSoonScreen } from './ui/ComingSoonScreen';
-
 /** The screen of each route; a route missing here shows the placeholder. */
 const SCREENS: Partial<Record<string, ComponentType>> = {
   home: HomeScreen,
@@ -56,12 +52,12 @@ const SCREENS: Partial<Record<string, ComponentType>> = {
 /** The dialog of each kind; a kind missing here shows nothing. */
 const DIALOGS: Partial<Record<string, ComponentType<{ spec: ModalSpec }>>> = { ...MODAL_DIALOGS };
 
-export function Screen({ route }: { route: Route }) {
+function Screen({ route }: { route: Route }) {
   const Found = Object.hasOwn(SCREENS, route) ? SCREENS[route] : undefined;
   return Found ? <Found /> : <ComingSoonScreen route={route} />;
 }
 
-export function Modals() {
+function Modals() {
   const modal = useApp((s) => s.modal);
   if (!modal) return null;
   const Dialog = Object.hasOwn(DIALOGS, modal.kind) ? DIALOGS[modal.kind] : undefined;

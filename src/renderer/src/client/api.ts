@@ -210,7 +210,7 @@ export function onOfflineRead(callback: (at?: string) => void): void {
 // ---------------------------------------------------------------------------------------------
 // Offline cache of reads
 
-export const OFFLINE_PATHS = [
+const OFFLINE_PATHS = [
   '/auth/me',
   '/workspace',
   '/collection',
@@ -258,7 +258,7 @@ function cacheSet(url: string, value: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // The call function
 
-export type QueryValue = string | number | boolean | null | undefined;
+type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
 
 function isForm(body: unknown): body is FormData {

@@ -15,7 +15,7 @@ import {
 import { buildRequest, sendHttp } from './http';
 import { runScript, type ScriptContext, type ScriptResponse, type TestResult } from './sandbox';
 
-export { envValues, mergeVars, toEnv };
+export { envValues, mergeVars };
 
 export interface ExecuteInput {
   /** Cancel handle for the transport. */

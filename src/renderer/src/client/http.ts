@@ -5,13 +5,13 @@ import { apiConfig, auth, safeGet, safeSet } from './api';
 import { webFile } from './files';
 import { defaultContentType, hasHeader } from '../lib/build';
 
-export { buildBody, buildRequest, defaultContentType, hasHeader } from '../lib/build';
+export { buildRequest } from '../lib/build';
 
 export type WebTransport = 'proxy' | 'direct' | 'auto';
 
-export const WEB_TRANSPORT_KEY = 'orvane.webTransport';
+const WEB_TRANSPORT_KEY = 'orvane.webTransport';
 
-export const SAFE_TO_RETRY: readonly string[] = ['GET', 'HEAD', 'OPTIONS'];
+const SAFE_TO_RETRY: readonly string[] = ['GET', 'HEAD', 'OPTIONS'];
 
 /** Abort handles of web sends in progress, by request id. */
 const controllers = new Map<string, AbortController>();
@@ -118,7 +118,7 @@ export function cancelHttp(id: string): void {
 // Proxy transport
 
 /** The proxy's form, field by field, in the order the proxy reads it; or the failure that stops it. */
-export function proxyForm(spec: RequestSpec): FormData | HttpFailure {
+function proxyForm(spec: RequestSpec): FormData | HttpFailure {
   const form = new FormData();
   form.append('method', spec.method);
   form.append('url', spec.url);

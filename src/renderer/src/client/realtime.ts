@@ -4,7 +4,7 @@ import Pusher from 'pusher-js';
 import type { ChannelAuthorizationCallback } from 'pusher-js';
 import { apiConfig, auth } from './api';
 
-export interface RealtimeConfig {
+interface RealtimeConfig {
   enabled?: boolean;
   key?: string;
   host?: string;
@@ -14,7 +14,7 @@ export interface RealtimeConfig {
 }
 
 /** An event's payload; the fields read depend on the event, the service may send more. */
-export type RealtimeEvent = Record<string, any>;
+type RealtimeEvent = Record<string, any>;
 
 export interface RealtimeHandlers {
   specUpdated(payload: RealtimeEvent): void;
@@ -26,7 +26,7 @@ export interface RealtimeHandlers {
   teamChanged(payload: RealtimeEvent): void;
 }
 
-export const WORKSPACE_EVENTS = [
+const WORKSPACE_EVENTS = [
   ['spec.updated', 'specUpdated'],
   ['monitor.failed', 'monitorFailed'],
   ['comment.created', 'commentCreated'],
@@ -39,8 +39,8 @@ export const USER_EVENT = 'notification.created';
 /** The user's own invitations and memberships. */
 export const USER_TEAM_EVENTS = ['invitation.changed', 'member.changed'] as const;
 
-export const workspaceChannel = (id: number | string): string => `workspace.${id}`;
-export const userChannel = (id: number | string): string => `App.Models.User.${id}`;
+const workspaceChannel = (id: number | string): string => `workspace.${id}`;
+const userChannel = (id: number | string): string => `App.Models.User.${id}`;
 
 const PRIVATE = 'private-';
 

@@ -1,10 +1,8 @@
-import { WORKER_CSP, WORKER_FILE, WORKER_SOURCE } from '../lib/sandbox-worker';
+import { WORKER_FILE } from '../lib/sandbox-worker';
 
-export { WORKER_CSP, WORKER_FILE, WORKER_SOURCE };
+type ValueMap = Record<string, string>;
 
-export type ValueMap = Record<string, string>;
-
-export interface ScriptRequest {
+interface ScriptRequest {
   method: string;
   url: string;
   headers: [string, string][];
@@ -43,19 +41,19 @@ export interface ScriptReply extends ScriptContext {
 }
 
 /** The one message the page posts to a fresh worker. */
-export interface ScriptMessage {
+interface ScriptMessage {
   code: string;
   ctx: ScriptContext;
 }
 
-export interface ScriptWorkerEvents {
+interface ScriptWorkerEvents {
   /** The worker posted its reply. */
   reply(data: unknown): void;
   /** The worker could not start, or an error escaped the script. */
   fail(message: string): void;
 }
 
-export interface ScriptWorker {
+interface ScriptWorker {
   post(message: ScriptMessage): void;
   stop(): void;
 }
@@ -64,11 +62,11 @@ export interface ScriptWorker {
 export type ScriptWorkerFactory = (events: ScriptWorkerEvents) => ScriptWorker;
 
 /** Address of the worker file, relative to the page. */
-export const workerUrl = './' + WORKER_FILE;
+const workerUrl = './' + WORKER_FILE;
 
-export const SCRIPT_LIMIT_MS = 5000;
+const SCRIPT_LIMIT_MS = 5000;
 
-export const webWorkerFactory: ScriptWorkerFactory = (events) => {
+const webWorkerFactory: ScriptWorkerFactory = (events) => {
   const WorkerCtor = (globalThis as { Worker?: typeof Worker }).Worker;
   if (!WorkerCtor) throw new Error('Background workers are not available here');
   const worker = new WorkerCtor(workerUrl, { name: 'script-sandbox' });

@@ -7,9 +7,9 @@ import type { Draft } from '../lib/editor';
 import type { ExecuteResult } from './execute';
 import { resolve, toEnv, type Environment, type EnvVar, type VarContext } from '../lib/vars';
 
-export const ENV_PUSH_DELAY_MS = 700;
+const ENV_PUSH_DELAY_MS = 700;
 export const HISTORY_FLUSH_DELAY_MS = 1500;
-export const HISTORY_BATCH = 50;
+const HISTORY_BATCH = 50;
 
 export const CURRENT_PREFIX = 'orvane.envCurrent.';
 export const ACTIVE_PREFIX = 'orvane.activeEnv.';
@@ -29,7 +29,7 @@ export interface FetchedEnvironments {
   activeId: string;
 }
 
-export const DEFAULTS: readonly Environment[] = Object.freeze([
+const DEFAULTS: readonly Environment[] = Object.freeze([
   { id: 'seed-globals', name: 'Globals', color: 'var(--tx3)', global: true, vars: [] },
   {
     id: 'seed-local',
@@ -124,7 +124,7 @@ export function splitCurrents(envs: Environment[]): { plain: CurrentMap; secret:
 // ---------------------------------------------------------------------------------------------
 // Per-workspace local state
 
-export function readCurrents(workspaceId: number): CurrentMap {
+function readCurrents(workspaceId: number): CurrentMap {
   let stored: CurrentMap = {};
   const text = safeGet(CURRENT_PREFIX + workspaceId);
   if (text) {
@@ -181,7 +181,7 @@ export function saveActiveEnv(workspaceId: number, envId: string): void {
 // Conversion
 
 /** The text compared to tell whether the service's copy is out of date. */
-export function shared(env: Environment): string {
+function shared(env: Environment): string {
   return JSON.stringify({
     name: env.name,
     color: env.color,
@@ -189,7 +189,7 @@ export function shared(env: Environment): string {
   });
 }
 
-export function toServerVars(vars: EnvVar[]): ServerEnvVariable[] {
+function toServerVars(vars: EnvVar[]): ServerEnvVariable[] {
   return (vars ?? []).map((v) => ({
     key: v.key,
     value: v.secret ? '' : v.initial,
@@ -198,7 +198,7 @@ export function toServerVars(vars: EnvVar[]): ServerEnvVariable[] {
   }));
 }
 
-export function fromServer(env: ServerEnvironment, currents: CurrentMap): Environment {
+function fromServer(env: ServerEnvironment, currents: CurrentMap): Environment {
   const id = String(env.id);
   const stored = currents[id] ?? {};
   return {
@@ -431,11 +431,6 @@ async function flushHistory(): Promise<void> {
 /** Resolves when the upload under way, if any, has finished (tests). */
 export function settleHistory(): Promise<void> {
   return flushRun;
-}
-
-/** How many history items wait for upload. */
-export function pendingHistory(): number {
-  return queue.length;
 }
 
 // ---------------------------------------------------------------------------------------------

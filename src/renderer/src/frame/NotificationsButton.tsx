@@ -11,7 +11,7 @@ import { S } from '../ui/styles';
 import { bellDot, reviewText } from './top-bar-model';
 import { usePopoverToggle } from '../ui/usePopoverToggle';
 
-export const POLL_MS = 60_000;
+const POLL_MS = 60_000;
 
 const oneLine = {
   ...ELLIPSIS,

@@ -19,12 +19,9 @@ import {
 import { MoreButton, SidebarTree } from './SidebarTree';
 import { S } from '../ui/styles';
 
-export { MoreButton } from './SidebarTree';
-export { WS_TYPES } from './sidebar-model';
-
 bindMenus(useApp);
 
-export const IS_MAC: boolean = (() => {
+const IS_MAC: boolean = (() => {
   const b = (globalThis as { orvane?: Bridge }).orvane;
   return !!b && typeof b === 'object' && b.platform === 'darwin';
 })();

@@ -9,7 +9,7 @@ export const WS_TYPES: Readonly<Record<number, string>> = {
 };
 
 /** The folder that gathers a collection's top-level requests. */
-export const ROOT_FOLDER_ID = 0;
+const ROOT_FOLDER_ID = 0;
 
 export function collectionSubtitle(c: Collection): string {
   if (c.kind === 1) {
@@ -59,7 +59,7 @@ export function treeList(collection: Collection | null | undefined, filter: stri
 /** Open flags the user set, by folder id. */
 export type OpenFlags = Readonly<Record<number, boolean>>;
 
-export function isFolderOpen(
+function isFolderOpen(
   folder: Folder,
   flags: OpenFlags,
   filter: string,

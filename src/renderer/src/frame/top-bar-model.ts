@@ -20,7 +20,7 @@ export const ACCOUNT_ENTRIES: readonly { label: string; icon: string; route: Rou
   { label: 'Settings', icon: 'settings', route: 'settings' },
 ];
 
-export const SECRET_MASK = '••••••••';
+const SECRET_MASK = '••••••••';
 
 /** Collections with a spec version waiting for review. */
 export function pendingSpecs(collections: readonly Collection[]): number {

@@ -4,7 +4,7 @@ import type { Draft, RawLang, RequestAuth } from './editor';
 import { fillPathVars, safeParse } from './editor';
 import { resolve, type VarContext } from './vars';
 
-export const RAW_CONTENT_TYPES: Readonly<Record<RawLang, string>> = {
+const RAW_CONTENT_TYPES: Readonly<Record<RawLang, string>> = {
   JSON: 'application/json',
   XML: 'application/xml',
   HTML: 'text/html',
@@ -14,7 +14,7 @@ export const RAW_CONTENT_TYPES: Readonly<Record<RawLang, string>> = {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** encodeURIComponent that never throws: a lone surrogate is sent as U+FFFD. */
-export function encodeComponent(text: string): string {
+function encodeComponent(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 

@@ -57,27 +57,19 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 const wellFormed = (s: string): string => s.replace(LONE_SURROGATE, '\uFFFD');
 
 /** A text as a JSON string: what the JS family, Python, Go, Java and C# all read the same way. */
-export const jsonStr = (s: string): string => JSON.stringify(wellFormed(s));
-
-/** A value as JSON text with two-space indentation; the header map is written as a record. */
-export function j(value: unknown): string {
-  if (typeof value === 'string') return jsonStr(value);
-  return JSON.stringify(value, null, 2);
-}
+const jsonStr = (s: string): string => JSON.stringify(wellFormed(s));
 
 /** Moves every line after the first `by` spaces deeper, so a block's members line up inside it. */
-export const indent = (text: string, by: number): string =>
-  text.replace(/\n/g, `\n${' '.repeat(by)}`);
+const indent = (text: string, by: number): string => text.replace(/\n/g, `\n${' '.repeat(by)}`);
 
 /** A shell word in single quotes; a quote inside closes, escapes and reopens. */
 export const sq = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /** A PHP single-quoted literal: only the backslash and the quote are special there. */
-export const phpStr = (s: string): string => `'${s.replace(/[\\']/g, (c) => `\\${c}`)}'`;
+const phpStr = (s: string): string => `'${s.replace(/[\\']/g, (c) => `\\${c}`)}'`;
 
 /** A PowerShell verbatim string; it takes the typographic single quotes as quotes too. */
-export const psStr = (s: string): string =>
-  `'${s.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
+const psStr = (s: string): string => `'${s.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
 
 interface Flavor {
   quote: '"' | "'";
@@ -148,7 +140,7 @@ function mapLit(map: HeaderMap, str: Str = jsonStr): string {
 }
 
 /** The header map as a PHP array literal. */
-export function phpArray(map: HeaderMap): string {
+function phpArray(map: HeaderMap): string {
   if (map.length === 0) return '[]';
   return `[\n${map.map(([k, v]) => `    ${phpStr(k)} => ${phpStr(v)}`).join(',\n')},\n]`;
 }
@@ -219,7 +211,7 @@ interface Parts {
 }
 
 /** application/x-www-form-urlencoded as the URL standard writes it. */
-export function formEncode(fields: readonly { key: string; value: string }[]): string {
+function formEncode(fields: readonly { key: string; value: string }[]): string {
   return new URLSearchParams(fields.map((f) => [f.key, f.value])).toString();
 }
 

@@ -389,12 +389,12 @@ function formRows(arg: string, literal: boolean): FormRow[] {
 // Windows command prompt form
 
 /** Browsers' "Copy as cURL (cmd)": ^ escapes and ^ line ends, arguments in "…". */
-export function looksLikeCmd(text: string): boolean {
+function looksLikeCmd(text: string): boolean {
   return /\^\s*\r?\n/.test(text) || /(?:^|\s)\^"/.test(text);
 }
 
 /** Undoes cmd's carets, then splits the words as a Windows program reads its command line. */
-export function tokenizeCmd(line: string): string[] {
+function tokenizeCmd(line: string): string[] {
   const s = line
     .replace(/\^\r?\n\r?\n/g, '\u0000')
     .replace(/\^\r?\n/g, ' ')

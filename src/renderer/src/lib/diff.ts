@@ -1,7 +1,7 @@
 // Line diffs of operation definitions: a longest-common-subsequence diff, its side-by-side rows,
 // and the display lines of one definition.
 
-export type DiffKind = 'same' | 'del' | 'add';
+type DiffKind = 'same' | 'del' | 'add';
 
 export interface DiffLine {
   kind: DiffKind;

@@ -1,8 +1,6 @@
 // The request draft a tab edits, its conversion to and from the service's endpoint, and URL sync.
 import type { EndpointDetail, EndpointPayload, KvRow, RequestAuth } from './records';
 
-export { collectionVars } from './vars';
-
 export type { KvRow, RequestAuth } from './records';
 
 export type AuthType = RequestAuth['type'];

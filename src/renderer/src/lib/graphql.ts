@@ -5,7 +5,7 @@ import { buildRequest } from './build';
 import type { HttpResult, RequestSpec } from './types';
 import type { VarContext } from './vars';
 
-export interface GqlArg {
+interface GqlArg {
   name: string;
   type: string;
 }
@@ -197,8 +197,6 @@ export function fieldSnippet(field: GqlField, schema: GqlSchema): string {
   const body = selection.length ? ` {\n${selection.map((n) => `    ${n}`).join('\n')}\n  }` : '';
   return `${field.name}${args}${body}`;
 }
-
-export type RootKind = 'query' | 'mutation' | 'subscription';
 
 export interface ListedType {
   type: GqlType;

@@ -8,9 +8,9 @@ export interface JsonSeg {
   c: string;
 }
 
-export type JsonToken = 'str' | 'num' | 'lit' | '{' | '}' | '[' | ']' | ':' | ',';
+type JsonToken = 'str' | 'num' | 'lit' | '{' | '}' | '[' | ']' | ':' | ',';
 
-export class JsonSyntaxError extends Error {
+class JsonSyntaxError extends Error {
   constructor(
     message: string,
     readonly pos: number,

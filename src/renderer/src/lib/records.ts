@@ -16,14 +16,14 @@ export type RequestAuth =
   | { type: 'basic'; username: string; password: string }
   | { type: 'api_key'; key: string; value: string; in: 'header' | 'query' };
 
-export interface SpecSource {
+interface SpecSource {
   url?: string | null;
   project_key?: string | null;
   conflict_policy_text?: string | null;
   last_synced_at?: string | null;
 }
 
-export interface PendingVersion {
+interface PendingVersion {
   version: string;
   pending_changes_count: number;
 }
@@ -327,7 +327,7 @@ export interface ServerHistoryItem extends Partial<HistoryUpload> {
   id: number;
 }
 
-export interface RunTest {
+interface RunTest {
   name: string;
   passed: boolean;
   error?: string | null;
@@ -418,7 +418,7 @@ export interface MergeRequestChange {
   after?: Record<string, unknown> | null;
 }
 
-export interface MergeRequestReview {
+interface MergeRequestReview {
   id: number;
   user?: string;
   /** 1 approve, 2 request changes, 3 comment. */

@@ -31,7 +31,7 @@ export interface Timing {
   total: number;
 }
 
-export type TransportErrorCode = string;
+type TransportErrorCode = string;
 
 export interface HttpSuccess {
   ok: true;

@@ -34,7 +34,7 @@ export interface VarContext {
   data?: VarMap | null;
 }
 
-export type VarScope = 'Dynamic' | 'Local' | 'Data' | 'Environment' | 'Collection' | 'Global';
+type VarScope = 'Dynamic' | 'Local' | 'Data' | 'Environment' | 'Collection' | 'Global';
 
 export interface ResolvedVar {
   key: string;

@@ -5,8 +5,6 @@ import type { KvRow } from '../lib/editor';
 import { MONO } from '../ui/display';
 import { bulkToRows, rowsToBulk } from './kv-rows';
 
-export { bulkToRows, rowsToBulk } from './kv-rows';
-
 /** Multi-line monospace fields of the editors. */
 export const codeArea: CSSProperties = {
   display: 'block',

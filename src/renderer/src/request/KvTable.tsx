@@ -8,10 +8,10 @@ import { MONO } from '../ui/display';
 import { editRow, hasVarRef, removeRow, setRowType, shownRows } from './kv-rows';
 import { S } from '../ui/styles';
 
-export const GRID = '34px 1fr 1.3fr 1fr 30px';
-export const GRID_TYPED = '34px 1fr 78px 1.3fr 1fr 30px';
+const GRID = '34px 1fr 1.3fr 1fr 30px';
+const GRID_TYPED = '34px 1fr 78px 1.3fr 1fr 30px';
 export const GRID_MIN = 460;
-export const GRID_TYPED_MIN = 540;
+const GRID_TYPED_MIN = 540;
 
 export interface KvTableProps {
   rows: KvRow[];

@@ -33,8 +33,6 @@ import {
 } from './req-editor-model';
 import { S } from '../ui/styles';
 
-export { BODY_KINDS, SNIPPETS } from './req-editor-model';
-
 export interface ReqEditorProps {
   draft: Draft;
   onChange: (draft: Draft) => void;

@@ -41,8 +41,8 @@ import {
 } from './ResponseViews';
 import { S } from '../ui/styles';
 
-export type BodyMode = 'pretty' | 'raw' | 'preview';
-export type ResponseTab = 'body' | 'headers' | 'cookies' | 'tests' | 'console';
+type BodyMode = 'pretty' | 'raw' | 'preview';
+type ResponseTab = 'body' | 'headers' | 'cookies' | 'tests' | 'console';
 
 export interface ResponsePanelProps {
   response: HttpResult | null;
@@ -63,7 +63,7 @@ interface ViewState {
 }
 
 /** How long typing rests before the marks follow the search text. */
-export const SEARCH_DELAY_MS = 150;
+const SEARCH_DELAY_MS = 150;
 
 export function ResponsePanel(props: ResponsePanelProps) {
   const [view, setView] = useState<ViewState>({
@@ -127,7 +127,7 @@ class PanelBoundary extends Component<BoundaryProps, { error: Error | null; key:
 }
 
 /** Saves the body: the save dialog on the desktop, a page download in the browser. */
-export async function download(res: HttpSuccess, json: boolean): Promise<void> {
+async function download(res: HttpSuccess, json: boolean): Promise<void> {
   const name = downloadName(res.status, json);
   const b = hostBridge();
   if (b) {

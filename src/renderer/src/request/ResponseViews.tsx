@@ -16,18 +16,18 @@ import { MONO, tint } from '../ui/display';
 import type { CookieRow, Piece, TimingBar } from './response-data';
 import { hlParts, hlWindow, searchPattern } from './response-data';
 
-export const LINE_H = 18;
+const LINE_H = 18;
 export const VIEW_MAX_H = 420;
-export const PRETTY_MAX_LINES = 5000;
+const PRETTY_MAX_LINES = 5000;
 /** Longer lines are drawn cut; raw mode, Copy and Download keep them whole. */
-export const MAX_DRAWN_CHARS = 10_000;
+const MAX_DRAWN_CHARS = 10_000;
 /** Up to this length the raw body is one selectable block; longer ones are drawn as virtual rows. */
-export const RAW_BLOCK_MAX = 200_000;
+const RAW_BLOCK_MAX = 200_000;
 const OVERSCAN = 12;
 
 const MARK: CSSProperties = { background: tint('var(--warn)', 40), color: 'inherit', padding: 0 };
 
-export function Marked({ pieces }: { pieces: Piece[] }) {
+function Marked({ pieces }: { pieces: Piece[] }) {
   return (
     <>
       {pieces.map((p, i) =>
@@ -44,7 +44,7 @@ export function Marked({ pieces }: { pieces: Piece[] }) {
 }
 
 /** A piece of text with the search text marked; matching is literal and ignores letter case. */
-export function hl(text: string, q: string | RegExp | null): ReactNode {
+function hl(text: string, q: string | RegExp | null): ReactNode {
   if (!q) return text;
   return <Marked pieces={hlParts(text, q)} />;
 }
@@ -58,7 +58,7 @@ interface VirtualProps {
 }
 
 /** A scroller of `count` rows of LINE_H px that mounts only the rows in view. */
-export function VirtualRows({ count, testId, renderRow, onWidth }: VirtualProps) {
+function VirtualRows({ count, testId, renderRow, onWidth }: VirtualProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
   const [height, setHeight] = useState(VIEW_MAX_H);
@@ -332,7 +332,7 @@ export function Preview({
   );
 }
 
-export function Muted({ children }: { children: ReactNode }) {
+function Muted({ children }: { children: ReactNode }) {
   return <div style={{ color: 'var(--tx3)', fontSize: 12.5, padding: '6px 0' }}>{children}</div>;
 }
 

@@ -5,7 +5,7 @@
 import { fileLabel, isMissingFile, pickWebFile } from '../client/files';
 import type { Bridge } from '../lib/types';
 
-export const PICKED_FILES_KEY = 'orvane.pickedFiles';
+const PICKED_FILES_KEY = 'orvane.pickedFiles';
 const KEEP = 500;
 
 export function bridge(): Bridge | undefined {
@@ -33,9 +33,9 @@ export function rememberPicked(path: string): void {
 
 const isWebRef = (value: string): boolean => value.startsWith('web-file:');
 
-export const REASON_RELOADED = 'The page was reloaded since this file was chosen';
-export const REASON_OTHER_DEVICE = 'This file was not chosen on this device';
-export const REASON_DESKTOP_PATH = 'This file was chosen in the desktop app';
+const REASON_RELOADED = 'The page was reloaded since this file was chosen';
+const REASON_OTHER_DEVICE = 'This file was not chosen on this device';
+const REASON_DESKTOP_PATH = 'This file was chosen in the desktop app';
 
 /** Why a chosen file cannot be sent from here, or null when it can (or none is chosen). */
 export function fileProblem(value: string, desktop = !!bridge()): string | null {

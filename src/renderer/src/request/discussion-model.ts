@@ -3,7 +3,7 @@
 import type { WorkspaceMember } from '../lib/records';
 
 /** How many members the suggestion list shows at most. */
-export const MAX_SUGGESTIONS = 6;
+const MAX_SUGGESTIONS = 6;
 
 const CH = '[\\p{L}0-9_.-]';
 const QUERY_AT_END = new RegExp(`@(${CH}*)$`, 'u');

@@ -3,7 +3,7 @@
 import type { KvRow } from '../lib/editor';
 
 /** Drawn after the last real row; enters the list once an edit gives it content. */
-export const GHOST_ROW: Readonly<KvRow> = Object.freeze({
+const GHOST_ROW: Readonly<KvRow> = Object.freeze({
   key: '',
   value: '',
   description: '',

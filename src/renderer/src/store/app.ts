@@ -17,15 +17,15 @@ import { createTabActions, readLog } from './tabs';
 import type { AppState, AppStore, MenuItem, Toast } from './types';
 
 export type * from './types';
-export { QUICK_TAB, isDirty, HISTORY_KEY, LOG_LIMIT } from './tabs';
+export { QUICK_TAB, isDirty, HISTORY_KEY } from './tabs';
 
-export const THEME_KEY = 'orvane.theme';
-export const DENSITY_KEY = 'orvane.density';
-export const WORKSPACE_KEY = 'orvane.workspaceId';
+const THEME_KEY = 'orvane.theme';
+const DENSITY_KEY = 'orvane.density';
+const WORKSPACE_KEY = 'orvane.workspaceId';
 export const COLLECTION_KEY = 'orvane.collectionId';
 export const UPDATE_CHANNEL_KEY = 'orvane.updateChannel';
 
-export const TOAST_MS = 3200;
+const TOAST_MS = 3200;
 const DEFAULT_TOAST = 'var(--ac)';
 
 function bridge(): Bridge | undefined {
@@ -322,7 +322,7 @@ export function syncEnvs(): void {
 }
 
 /** Shows a desktop notification: the host's on the desktop; in a browser only while hidden. */
-export function desktopNotify(title: string, body: string): void {
+function desktopNotify(title: string, body: string): void {
   const b = bridge();
   if (b) {
     try {
@@ -392,7 +392,7 @@ export const realtimeHandlers: RealtimeHandlers = {
 };
 
 /** Listens to the workspace's and the signed-in user's live events; returns at once. */
-export function listenToWorkspace(workspaceId: number): void {
+function listenToWorkspace(workspaceId: number): void {
   const user = useApp.getState().user;
   if (!user) return;
   void connectRealtime(workspaceId, user.id, realtimeHandlers);

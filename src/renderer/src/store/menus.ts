@@ -52,7 +52,7 @@ export type MenuDialog =
       onPick: (value: string) => unknown;
     };
 
-export interface MenuTab {
+interface MenuTab {
   key: string;
   endpointId: number | null;
   collectionId: number | null;
@@ -104,7 +104,7 @@ export function bindMenus<S extends MenuStoreState>(next: MenuStore<S>): void {
 }
 
 /** The store's state at the moment of the call. */
-export function st(): MenuStoreState {
+function st(): MenuStoreState {
   if (!store) throw new Error('The menus are not connected to the store');
   return store.getState();
 }
@@ -197,7 +197,7 @@ export function confirmDelete(title: string, message: string, onConfirm: () => u
   });
 }
 
-export async function newRequest(collectionId: number, folderId?: number | null): Promise<void> {
+async function newRequest(collectionId: number, folderId?: number | null): Promise<void> {
   try {
     const { id } = await api.createEndpoint({
       collection_id: collectionId,
@@ -213,7 +213,7 @@ export async function newRequest(collectionId: number, folderId?: number | null)
   }
 }
 
-export function newFolder(collectionId: number): void {
+function newFolder(collectionId: number): void {
   prompt(
     'New folder',
     '',
@@ -452,7 +452,7 @@ export function maskSecrets(env: Environment | null | undefined): Environment | 
 }
 
 /** The request of a tab as a cURL command; secret variables stay placeholders. */
-export function curlOf(draft: Draft, s: MenuStoreState): string {
+function curlOf(draft: Draft, s: MenuStoreState): string {
   const env = s.envs.find((e) => e.id === s.activeEnvId) ?? null;
   const globals = s.envs.find((e) => e.global) ?? null;
   const spec = buildRequest(

@@ -11,7 +11,7 @@ import type { AppActions, AppStore, HistoryEntry, Tab } from './types';
 
 export const QUICK_TAB = 'quick';
 export const HISTORY_KEY = 'orvane.history';
-export const LOG_LIMIT = 500;
+const LOG_LIMIT = 500;
 
 type Set = (partial: Partial<AppStore> | ((s: AppStore) => Partial<AppStore>)) => void;
 type Get = () => AppStore;

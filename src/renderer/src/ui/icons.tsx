@@ -22,8 +22,6 @@ const PATHS: Record<string, string> = {
   more: 'M5 12h.01M12 12h.01M19 12h.01',
 };
 
-export type IconName = keyof typeof PATHS;
-
 export interface IconProps {
   name: string;
   size?: number;

@@ -9,7 +9,7 @@ import type { SpecChange, SpecVersion } from '../../lib/records';
 import { Seg } from '../../ui/parts';
 import { useApp } from '../../store/app';
 
-export const KINDS: Record<number, { label: string; sign: string; word: string; color: string }> = {
+const KINDS: Record<number, { label: string; sign: string; word: string; color: string }> = {
   1: { label: 'ADDED', sign: '+', word: 'added', color: 'var(--ok)' },
   2: { label: 'MODIFIED', sign: '~', word: 'modified', color: 'var(--warn)' },
   3: { label: 'DEPRECATED', sign: '\u2212', word: 'deprecated', color: 'var(--err)' },
@@ -35,7 +35,7 @@ export function baseVersion(list: readonly SpecVersion[], id: number | null): Sp
   return list.find((v) => v.status === 2 && v.id < id) ?? null;
 }
 
-export function statusColor(status: number | undefined): string {
+function statusColor(status: number | undefined): string {
   if (status === 1) return 'var(--warn)';
   if (status === 2) return 'var(--ac)';
   return 'var(--tx3)';
@@ -44,7 +44,7 @@ export function statusColor(status: number | undefined): string {
 const listOf = <T,>(reply: { data?: T[] } | null | undefined): T[] =>
   Array.isArray(reply?.data) ? reply.data : [];
 
-export function Empty({ title, line }: { title: string; line: string }) {
+function Empty({ title, line }: { title: string; line: string }) {
   return (
     <div style={{ padding: '72px 24px', textAlign: 'center' }}>
       <div style={{ fontSize: 17, fontWeight: 600 }}>{title}</div>

@@ -4,11 +4,11 @@ import type { EnvVar, Environment } from '../../lib/vars';
 
 export const SCOPES = ['Global', 'Collection', 'Environment', 'Data', 'Local'] as const;
 
-export const POSTMAN_ENDING = '.postman_environment.json';
+const POSTMAN_ENDING = '.postman_environment.json';
 export const NOT_POSTMAN = 'Not a Postman environment file';
 
 /** A temporary id not taken by any of the environments: "env-" and the creation time. */
-export function newEnvId(envs: readonly Environment[], now: number = Date.now()): string {
+function newEnvId(envs: readonly Environment[], now: number = Date.now()): string {
   let at = now;
   while (envs.some((e) => e.id === `env-${at}`)) at++;
   return `env-${at}`;
@@ -94,7 +94,7 @@ export function deleteEnvironment(
   return { envs: rest, activeId: nextActive, selectedId: nextSelected };
 }
 
-export interface PostmanValue {
+interface PostmanValue {
   key: string;
   value: string;
   type: 'secret' | 'default';

@@ -2,7 +2,7 @@
 import { diffLines, type DiffLine } from '../../lib/diff';
 import type { MergeRequestChange } from '../../lib/records';
 
-export const STATE_C: Record<number, string> = {
+const STATE_C: Record<number, string> = {
   1: 'var(--ok)',
   2: 'var(--ok)',
   3: 'var(--warn)',

@@ -42,7 +42,7 @@ function chipStyle(chosen: boolean) {
 }
 
 /** Opens the sent request as a new unsaved tab, query and all. */
-export function openAsNew(row: Pick<HistoryRow, 'method' | 'url'>): void {
+function openAsNew(row: Pick<HistoryRow, 'method' | 'url'>): void {
   const [url, queryText] = splitQuery(row.url);
   st().openScratch({
     name: `${row.method} ${row.url}`,

@@ -5,7 +5,7 @@ import type { HistoryEntry } from '../../store/types';
 
 export type HistoryRow = Omit<HistoryEntry, 'logs'>;
 
-export const SERVICE_PREFIX = 'srv-';
+const SERVICE_PREFIX = 'srv-';
 const DASH = '—';
 const DAY_MS = 24 * 60 * 60 * 1000;
 

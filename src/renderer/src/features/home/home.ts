@@ -5,8 +5,8 @@ import { timeAgo } from '../../ui/display';
 import type { ActivityItem, Collection, ListReply, PinnedRequest } from '../../lib/records';
 import type { HistoryEntry, Route } from '../../store/app';
 
-export const LAST_SEEN_PREFIX = 'orvane.lastSeen.';
-export const RECENT_COUNT = 6;
+const LAST_SEEN_PREFIX = 'orvane.lastSeen.';
+const RECENT_COUNT = 6;
 
 export const lastSeenKey = (workspaceId: number): string => `${LAST_SEEN_PREFIX}${workspaceId}`;
 
@@ -70,7 +70,7 @@ export interface Glyph {
   color: string;
 }
 
-export const ICON: Readonly<Record<string, Glyph>> = Object.freeze({
+const ICON: Readonly<Record<string, Glyph>> = Object.freeze({
   spec: { glyph: '◆', color: 'var(--warn)' },
   monitor: { glyph: '●', color: 'var(--err)' },
   merge_request: { glyph: '⑂', color: 'var(--patch)' },

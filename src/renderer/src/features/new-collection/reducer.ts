@@ -9,7 +9,7 @@ import {
   type SourceForm,
 } from './new-collection';
 
-export type Step = 'input' | 'auth' | 'preview';
+type Step = 'input' | 'auth' | 'preview';
 
 export interface DialogState extends BlankForm {
   tab: NewCollectionTab;
@@ -34,7 +34,7 @@ export interface DialogState extends BlankForm {
 }
 
 /** Fields a control edits as they are. */
-export type Editable = Pick<
+type Editable = Pick<
   DialogState,
   | 'description'
   | 'baseUrl'

@@ -2,7 +2,7 @@
 import type { Collection } from '../../lib/records';
 import type { Route } from '../../store/types';
 
-export type PaletteGroup = 'Go to' | 'Actions' | 'Endpoints';
+type PaletteGroup = 'Go to' | 'Actions' | 'Endpoints';
 
 export interface PaletteItem {
   group: PaletteGroup;
@@ -10,7 +10,7 @@ export interface PaletteItem {
   run: () => unknown;
 }
 
-export const PALETTE_LIMIT = 40;
+const PALETTE_LIMIT = 40;
 
 /** What the entries are built from: the store's members the palette reads and calls. */
 export interface PaletteSource {

@@ -19,7 +19,7 @@ import {
 
 const st = () => useApp.getState();
 
-export type MonitorAct = (action: () => Promise<unknown>, message: string) => Promise<void>;
+type MonitorAct = (action: () => Promise<unknown>, message: string) => Promise<void>;
 
 const fieldLabel = { display: 'grid', gap: 5, fontSize: 12, color: 'var(--tx2)' } as const;
 
@@ -222,7 +222,7 @@ function Choice<T extends string | number>(props: {
   );
 }
 
-export function MonitorCard({ monitor: m, act }: { monitor: Monitor; act: MonitorAct }) {
+function MonitorCard({ monitor: m, act }: { monitor: Monitor; act: MonitorAct }) {
   const active = m.is_active !== false;
   const dot =
     m.last_status == null ? 'var(--tx3)' : m.last_status === 1 ? 'var(--ok)' : 'var(--err)';

@@ -23,8 +23,6 @@ import {
   runFigures,
 } from './runs';
 
-export { flatEndpoints, parseData, reportHtml } from './runs';
-
 const st = () => useApp.getState();
 
 const ellipsis = {
@@ -96,7 +94,7 @@ interface DataFile {
 
 const label = { ...S.sectionLabel, display: 'block', margin: '12px 0 5px' } as const;
 
-export function Runner({ onHistory }: { onHistory(): void }) {
+function Runner({ onHistory }: { onHistory(): void }) {
   const collection = useApp((s) => s.collection);
   const envs = useApp((s) => s.envs);
   const activeEnvId = useApp((s) => s.activeEnvId);
@@ -402,7 +400,7 @@ export function Runner({ onHistory }: { onHistory(): void }) {
   );
 }
 
-export function ResultRow({ row, showIteration }: { row: RunRow; showIteration: boolean }) {
+function ResultRow({ row, showIteration }: { row: RunRow; showIteration: boolean }) {
   return (
     <div data-testid="run-result" style={{ borderTop: '1px solid var(--bd)', padding: '8px 12px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 12.5 }}>
@@ -460,7 +458,7 @@ export function ResultRow({ row, showIteration }: { row: RunRow; showIteration: 
   );
 }
 
-export function History() {
+function History() {
   const collectionId = useApp((s) => s.collection?.id ?? null);
   const [runs, setRuns] = useState<CollectionRun[] | null>(null);
   const [open, setOpen] = useState<CollectionRun | null>(null);

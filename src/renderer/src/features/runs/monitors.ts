@@ -15,8 +15,8 @@ export const REGIONS: readonly (readonly [string, string])[] = [
   ['me-south', 'Middle East'],
 ];
 
-export const STRIP_SLOTS = 30;
-export const DEFAULT_MAX_MS = 2000;
+const STRIP_SLOTS = 30;
+const DEFAULT_MAX_MS = 2000;
 
 export interface MonitorForm {
   name: string;

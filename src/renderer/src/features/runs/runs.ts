@@ -10,7 +10,7 @@ import type { Environment, VarMap, VarMaps } from '../../lib/vars';
 
 export const MAX_ITERATIONS = 1000;
 
-export class DataFileError extends Error {}
+class DataFileError extends Error {}
 
 const BOM = '\uFEFF';
 
@@ -41,7 +41,7 @@ function jsonRows(text: string): VarMap[] {
 const CELL = /("(?:[^"]|"")*"|[^,]*)(,|$)/y;
 
 /** The cells of one CSV line; a quoted field keeps its commas, a final empty cell is not read. */
-export function csvCells(line: string): string[] {
+function csvCells(line: string): string[] {
   const cells: string[] = [];
   let at = 0;
   for (;;) {
@@ -104,7 +104,7 @@ export function clampDelay(value: string | number): number {
 }
 
 /** A failed request for "stop on first failure": no response, an error status or a failed test. */
-export function rowFailed(row: RunRow): boolean {
+function rowFailed(row: RunRow): boolean {
   return row.status == null || row.status >= 400 || row.tests.some((t) => !t.passed);
 }
 
@@ -224,7 +224,7 @@ ${body}
 }
 
 /** The result line of one execution. */
-export function toRunRow(
+function toRunRow(
   endpoint: Pick<EndpointSummary, 'id' | 'name'>,
   iteration: number,
   result: ExecuteResult,

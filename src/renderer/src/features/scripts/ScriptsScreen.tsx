@@ -8,7 +8,7 @@ import type { ScriptLevel, ScriptPhase } from '../../lib/records';
 import { useApp } from '../../store/app';
 import type { ScriptTarget } from '../../store/types';
 
-export const SNIPPETS: readonly { label: string; text: string }[] = [
+const SNIPPETS: readonly { label: string; text: string }[] = [
   {
     label: 'Status is 200',
     text: "pm.test('Status is 200', () => pm.response.to.have.status(200));",
@@ -44,7 +44,7 @@ const PHASES: readonly { key: Phase; number: ScriptPhase; label: string; placeho
 ];
 
 /** A snippet added at the end of a script, on a line of its own when the script has text. */
-export const appendSnippet = (code: string, snippet: string): string =>
+const appendSnippet = (code: string, snippet: string): string =>
   code ? `${code}\n${snippet}` : snippet;
 
 const sameOwner = (l: ScriptLevel, t: ScriptTarget): boolean =>

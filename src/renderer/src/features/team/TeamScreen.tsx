@@ -74,7 +74,7 @@ function spaceBelow(el: Element): number {
   return window.innerHeight - el.getBoundingClientRect().bottom;
 }
 
-export function RolePicker({
+function RolePicker({
   value,
   onChange,
 }: {
@@ -147,7 +147,7 @@ function TickBox({ on }: { on: boolean }) {
   );
 }
 
-export function AccessPicker({
+function AccessPicker({
   value,
   onChange,
 }: {

@@ -38,7 +38,7 @@ function tabStore(): KeyStore | undefined {
 }
 
 /** Moves a token from the page's address into this tab's storage. */
-export function captureInvite(): void {
+function captureInvite(): void {
   const loc = (globalThis as { location?: { href?: string } }).location;
   const found = loc?.href ? takeInviteToken(loc.href) : null;
   if (!found) return;

@@ -27,7 +27,7 @@ export interface SavedWsMessage {
 }
 
 /** Time of day with two-digit hour, minute and second, in the user's locale. */
-export function timeOfDay(d: Date): string {
+function timeOfDay(d: Date): string {
   return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
@@ -43,7 +43,7 @@ export function parseProtocols(text: string): string[] {
     .filter((p) => p !== '');
 }
 
-export function openedText(protocol: string | null | undefined): string {
+function openedText(protocol: string | null | undefined): string {
   return protocol ? `Connected (${protocol})` : 'Connected';
 }
 
@@ -109,7 +109,7 @@ export interface SocketLike {
   onclose: ((ev: { code: number; reason: string }) => void) | null;
 }
 
-export type OpenSocket = (url: string, protocols: string[]) => SocketLike;
+type OpenSocket = (url: string, protocols: string[]) => SocketLike;
 
 export interface WsSessionOptions {
   open: OpenSocket;
