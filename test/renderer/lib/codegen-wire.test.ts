@@ -130,6 +130,15 @@ const CASES: Case[] = [
     }),
   ],
   [
+    'a URL typed with spaces, non-ASCII text and a fragment',
+    (base) => ({
+      method: 'GET',
+      url: `${base}/café/a b?q=ü x&sort=name#top`,
+      headers: [],
+      body: { kind: 'none' },
+    }),
+  ],
+  [
     'a DELETE naming Host and Connection',
     (base) => ({
       method: 'DELETE',

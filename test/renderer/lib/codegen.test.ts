@@ -525,6 +525,18 @@ describe('generate: bodies', () => {
     expect(generate(key, spec(method, 'http://h.test'))).toContain(piece);
   });
 
+  it.each<[string, string]>([
+    ['http://h.test', 'http://h.test'],
+    ['https://api.test/users?q=a%20b&page=2', 'https://api.test/users?q=a%20b&page=2'],
+    ['http://h.test/café/a b?q=ü x#top', 'http://h.test/caf%C3%A9/a%20b?q=%C3%BC%20x'],
+    ['http://h.test/a\\b', 'http://h.test/a/b'],
+    ['not a url', 'not a url'],
+  ])('writes %s as the engine sends it: %s', (typed, written) => {
+    for (const key of ['curl', 'python', 'java']) {
+      expect(generate(key, spec('GET', typed))).toContain(written);
+    }
+  });
+
   it('node takes the module of the URL scheme', () => {
     expect(generate('node', spec('GET', 'https://h.test'))).toContain(
       "import https from 'node:https'\n\nconst req = https.request(",
@@ -609,12 +621,13 @@ describe('generate: string literals hold any text', () => {
   });
 
   it.each<[string, string, string]>([
-    ['php', `'https://h.test/it\\'s\\\\'`, `'X-\\'Q' => 'v\\\\'`],
-    ['guzzle', `'https://h.test/it\\'s\\\\'`, `'X-\\'Q' => 'v\\\\'`],
-    ['dio', `'https://h.test/it\\'s\\\\'`, `"X-'Q": "v\\\\"`],
-    ['powershell', `'https://h.test/it''s\\'`, `'X-''Q' = 'v\\'`],
+    ['php', `'https://h.test/it\\'s?x=\\\\'`, `'X-\\'Q' => 'v\\\\'`],
+    ['guzzle', `'https://h.test/it\\'s?x=\\\\'`, `'X-\\'Q' => 'v\\\\'`],
+    ['dio', `'https://h.test/it\\'s?x=\\\\'`, `"X-'Q": "v\\\\"`],
+    ['powershell', `'https://h.test/it''s?x=\\'`, `'X-''Q' = 'v\\'`],
   ])('%s escapes quotes and a trailing backslash in the URL and header map', (key, url, header) => {
-    const out = generate(key, spec('GET', "https://h.test/it's\\", [["X-'Q", 'v\\']]));
+    // (in a path the URL standard reads a backslash as a slash; in a query it stays)
+    const out = generate(key, spec('GET', "https://h.test/it's?x=\\", [["X-'Q", 'v\\']]));
     expect(out).toContain(url);
     expect(out).toContain(header);
   });

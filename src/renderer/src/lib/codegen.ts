@@ -228,7 +228,23 @@ function headerMap(list: HeaderMap): HeaderMap {
   return out;
 }
 
-function partsOf(spec: RequestSpec): Parts {
+/**
+ * The URL as the engine puts it on the wire: percent-encoded where the URL standard encodes, with
+ * no fragment. Written as typed when that is the same, so the usual URL reads as the user wrote it.
+ */
+function wireUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return raw;
+  }
+  url.hash = '';
+  return url.href === raw || url.href === `${raw}/` ? raw : url.href;
+}
+
+function partsOf(given: RequestSpec): Parts {
+  const spec = { ...given, url: wireUrl(given.url) };
   const body =
     spec.body.kind === 'text'
       ? spec.body.text
