@@ -356,6 +356,9 @@ describe('the REST table', () => {
       [],
       undefined,
     ],
+    ['myInvites', () => api.myInvites(), 'GET', '/workspace_invite/mine', [], undefined],
+    ['joinInvite', () => api.joinInvite(5), 'POST', '/workspace_invite/5/join', [], undefined],
+    ['declineInvite', () => api.declineInvite(5), 'DELETE', '/workspace_invite/5', [], undefined],
 
     [
       'collections',
@@ -797,6 +800,14 @@ describe('the REST table', () => {
       undefined,
     ],
     [
+      'docsSignIn',
+      () => api.docsSignIn(12, 'st'),
+      'POST',
+      '/docs-sites/12/sign-in',
+      [],
+      { state: 'st' },
+    ],
+    [
       'versions',
       () => api.versions(12),
       'GET',
@@ -832,7 +843,7 @@ describe('the REST table', () => {
   ];
 
   it('covers every member of the client', () => {
-    expect(cases).toHaveLength(99);
+    expect(cases).toHaveLength(Object.keys(api).length);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(Object.keys(api)));
   });
 
