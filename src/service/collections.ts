@@ -2,7 +2,7 @@
 // deleting folders and requests needs (scripts point at their owner by type and id, not by key).
 import type { KvRow, RequestAuth } from '../renderer/src/lib/editor';
 import type { Collection, EndpointSummary, Folder } from '../renderer/src/lib/records';
-import type { ExpressionBuilder } from 'kysely';
+import { SqliteAdapter, sql, type ExpressionBuilder } from 'kysely';
 import { type DB, bool, fromJson, num, type Row } from './db';
 import { invalid } from './http/errors';
 
@@ -424,12 +424,25 @@ export async function deleteScripts(db: DB, type: number, ids: number[]): Promis
   }
 }
 
-/** Next free position at the end of a folder (or the root). */
+const POSITION_LOCK = 731101;
+
+/**
+ * Holds the collection's positions until the transaction ends, so that creates on several nodes at
+ * once never pick the same next position. Outside a transaction there is nothing to hold it to; on
+ * SQLite transactions already run one at a time.
+ */
+export async function lockPositions(db: DB, collectionId: number): Promise<void> {
+  if (!db.isTransaction || db.getExecutor().adapter instanceof SqliteAdapter) return;
+  await sql`select pg_advisory_xact_lock(${POSITION_LOCK}::int, ${collectionId}::int)`.execute(db);
+}
+
+/** Next free position at the end of a folder (or the root); call it in the transaction that inserts. */
 export async function nextEndpointPosition(
   db: DB,
   collectionId: number,
   folderId: number | null,
 ): Promise<number> {
+  await lockPositions(db, collectionId);
   const row = await db
     .selectFrom('endpoints')
     .select((eb) => eb.fn.max('position').as('p'))
@@ -444,6 +457,7 @@ export async function nextFolderPosition(
   collectionId: number,
   parentId: number | null,
 ): Promise<number> {
+  await lockPositions(db, collectionId);
   const row = await db
     .selectFrom('folders')
     .select((eb) => eb.fn.max('position').as('p'))

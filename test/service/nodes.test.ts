@@ -149,6 +149,41 @@ describe.skipIf(!PG_BIN)('several service nodes on one PostgreSQL server', () =>
       expect(json(me).email).toBe(email);
     });
 
+    it('gives concurrent creates on both nodes distinct positions in each folder', async () => {
+      const post = async (n: TestService, path: string, body: unknown) => {
+        const res = await n.call('POST', path, { token, body });
+        expect(res.statusCode, res.body).toBe(201);
+        return json(res).id as number;
+      };
+      const collection = await post(a, '/collection', {
+        workspace_id: Number(channel.split('.')[1]),
+        name: 'Positions',
+      });
+      const folder = await post(a, '/folder', { collection_id: collection, name: 'F' });
+      const created = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const on = i % 2 ? a : b;
+          if (i % 3 === 0) return post(on, '/folder', { collection_id: collection, name: `f${i}` });
+          return post(on, '/endpoint', {
+            collection_id: collection,
+            folder_id: i % 3 === 1 ? folder : null,
+            name: `e${i}`,
+          });
+        }),
+      );
+      expect(created).toHaveLength(60);
+      const rows = await onServer(url, (c) =>
+        c.query(
+          `select 'e' || coalesce(folder_id::text, '-') as parent, position from endpoints where collection_id = $1
+           union all select 'f' || coalesce(parent_id::text, '-'), position from folders where collection_id = $1`,
+          [collection],
+        ),
+      );
+      const seen = new Set(rows.rows.map((r) => `${r.parent}:${r.position}`));
+      expect(seen.size).toBe(rows.rows.length);
+      expect(rows.rows.length).toBe(61);
+    });
+
     it('keeps serving and delivering after its database connections are terminated', async () => {
       // every connection of both nodes: the listening ones and the idle pool ones
       const ended = await onServer(url, (c) =>

@@ -103,30 +103,32 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         'folder_id',
       );
       const at = now();
-      const row = await db
-        .insertInto('endpoints')
-        .values({
-          collection_id: collection.id,
-          folder_id: folderId,
-          name: cleanName(b.name),
-          method: (b.method ?? 'GET').toUpperCase(),
-          url: b.url ?? '',
-          description: b.description ?? null,
-          params: toJson(normaliseParams(b.params)),
-          headers: toJson(b.headers ?? []),
-          body_type: b.body_type ?? 1,
-          body: b.body ?? null,
-          auth: toJson(normaliseAuth(b.auth ?? { type: 'inherit' })),
-          position: await nextEndpointPosition(db, collection.id, folderId),
-          spec_key: null,
-          spec_hash: null,
-          source_endpoint_id: null,
-          created_by: me.id,
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await db.transaction().execute(async (trx) =>
+        trx
+          .insertInto('endpoints')
+          .values({
+            collection_id: collection.id,
+            folder_id: folderId,
+            name: cleanName(b.name),
+            method: (b.method ?? 'GET').toUpperCase(),
+            url: b.url ?? '',
+            description: b.description ?? null,
+            params: toJson(normaliseParams(b.params)),
+            headers: toJson(b.headers ?? []),
+            body_type: b.body_type ?? 1,
+            body: b.body ?? null,
+            auth: toJson(normaliseAuth(b.auth ?? { type: 'inherit' })),
+            position: await nextEndpointPosition(trx, collection.id, folderId),
+            spec_key: null,
+            spec_hash: null,
+            source_endpoint_id: null,
+            created_by: me.id,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
       await touchCollection(db, collection.id);
       return reply.code(201).send({ id: row.id });
     },
@@ -147,15 +149,18 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       // a request made from the specification remembers that it was edited here
       if (endpoint.spec_key !== null && changesDefinition(endpoint, set))
         set.is_locally_modified = 1;
-      if (b.folder_id !== undefined) {
-        const folderId = await folderInCollection(db, collection.id, b.folder_id, 'folder_id');
+      const folderId =
+        b.folder_id === undefined
+          ? endpoint.folder_id
+          : await folderInCollection(db, collection.id, b.folder_id, 'folder_id');
+      set.updated_at = now();
+      await db.transaction().execute(async (trx) => {
         if (folderId !== endpoint.folder_id) {
           set.folder_id = folderId;
-          set.position = await nextEndpointPosition(db, collection.id, folderId);
+          set.position = await nextEndpointPosition(trx, collection.id, folderId);
         }
-      }
-      set.updated_at = now();
-      await db.updateTable('endpoints').set(set).where('id', '=', endpoint.id).execute();
+        await trx.updateTable('endpoints').set(set).where('id', '=', endpoint.id).execute();
+      });
       await touchCollection(db, collection.id);
       return reply.code(204).send();
     },

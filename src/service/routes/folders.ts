@@ -49,19 +49,21 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         'parent_id',
       );
       const at = now();
-      const row = await db
-        .insertInto('folders')
-        .values({
-          collection_id: collection.id,
-          parent_id: parentId,
-          name,
-          tag: null,
-          position: await nextFolderPosition(db, collection.id, parentId),
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await db.transaction().execute(async (trx) =>
+        trx
+          .insertInto('folders')
+          .values({
+            collection_id: collection.id,
+            parent_id: parentId,
+            name,
+            tag: null,
+            position: await nextFolderPosition(trx, collection.id, parentId),
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
       await touchCollection(db, collection.id);
       return reply.code(201).send({ id: row.id });
     },
@@ -99,11 +101,13 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             throw invalid('parent_id', 'A folder cannot move into itself.');
         }
         set.parent_id = parentId;
-        if (b.position === undefined)
-          set.position = await nextFolderPosition(db, collection.id, parentId);
       }
       if (b.position !== undefined) set.position = b.position;
-      await db.updateTable('folders').set(set).where('id', '=', folder.id).execute();
+      await db.transaction().execute(async (trx) => {
+        if (set.parent_id !== undefined && b.position === undefined)
+          set.position = await nextFolderPosition(trx, collection.id, set.parent_id);
+        await trx.updateTable('folders').set(set).where('id', '=', folder.id).execute();
+      });
       await touchCollection(db, collection.id);
       return reply.code(204).send();
     },

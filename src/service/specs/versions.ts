@@ -8,7 +8,14 @@
 // Overwriting keeps what the user saved around the request: row values of parameters and headers that
 // still exist, scripts (tests) and examples.
 import type { KvRow } from '../../renderer/src/lib/editor';
-import { deleteScripts, SCRIPTABLE, SYNC_STATUS_TEXT } from '../collections';
+import {
+  deleteScripts,
+  lockPositions,
+  nextEndpointPosition,
+  nextFolderPosition,
+  SCRIPTABLE,
+  SYNC_STATUS_TEXT,
+} from '../collections';
 import type { ServiceContext } from '../context';
 import { type DB, bool, flag, fromJson, now, num, type Row, toJson } from '../db';
 import { workspaceChannel } from '../events';
@@ -151,6 +158,7 @@ export async function applyInitialDocument(
   userId: number | null,
 ): Promise<VersionArrival> {
   const plan = planFromSpec(spec, grouping);
+  await lockPositions(db, collection.id);
   const existing = num(
     (
       await db
@@ -377,12 +385,7 @@ async function folderFor(
     .orderBy('id')
     .executeTakeFirst();
   if (found) return found.id;
-  const max = await db
-    .selectFrom('folders')
-    .select((eb) => eb.fn.max('position').as('p'))
-    .where('collection_id', '=', collectionId)
-    .where('parent_id', 'is', null)
-    .executeTakeFirst();
+  const position = await nextFolderPosition(db, collectionId, null);
   const at = now();
   const row = await db
     .insertInto('folders')
@@ -391,7 +394,7 @@ async function folderFor(
       parent_id: null,
       name: f.name,
       tag: f.tag,
-      position: max?.p === null || max?.p === undefined ? 0 : num(max.p) + 1,
+      position,
       created_at: at,
       updated_at: at,
     })
@@ -415,13 +418,7 @@ async function createFromOperation(
   grouping: FolderGrouping,
 ) {
   const folderId = await folderFor(db, collectionId, op, grouping);
-  const max = await db
-    .selectFrom('endpoints')
-    .select((eb) => eb.fn.max('position').as('p'))
-    .where('collection_id', '=', collectionId)
-    .where('folder_id', '=', folderId)
-    .executeTakeFirst();
-  const position = max?.p === null || max?.p === undefined ? 0 : num(max.p) + 1;
+  const position = await nextEndpointPosition(db, collectionId, folderId);
   await insertEndpoints(db, collectionId, folderId, [endpointFromOperation(op)], null, position);
 }
 
