@@ -6,7 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { num } from '../../src/service/db';
-import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
+import {
+  createTestService,
+  DATABASES,
+  joinWorkspace,
+  json,
+  type TestService,
+  type TestUser,
+} from './helpers';
 import { collectionDump } from './spec-helpers';
 
 const SHARED = '/work/shared/fixtures/openapi';
@@ -409,6 +416,71 @@ describe.each(DATABASES)('spec import on %s', (kind) => {
       .where('key', '=', `spec-sync:${json(res).id}`)
       .executeTakeFirst();
     expect(job?.run_at).toBe(source.next_poll_at);
+  });
+
+  it('changes a spec address’s credentials for owners and admins only', async () => {
+    docs.set('/private/creds.yaml', {
+      body: read(OWN, 'petstore-swagger2.yaml'),
+      type: 'application/yaml',
+      auth: 'reader:first',
+    });
+    const res = await s.call('POST', '/collection/import', {
+      token: me.token,
+      body: {
+        source: 'url',
+        url: `${origin}/private/creds.yaml`,
+        auth_type: 2,
+        username: 'reader',
+        password: 'first',
+        workspace_id: me.personalWorkspaceId,
+      },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    const id = json(res).id;
+    const sealed = async () =>
+      await s.ctx.db
+        .selectFrom('spec_sources')
+        .select(['credentials_sealed', 'auth_type'])
+        .where('collection_id', '=', id)
+        .executeTakeFirstOrThrow();
+    const put = (token: string, body: unknown, collection = id) =>
+      s.call('PUT', `/collection/${collection}/spec_credentials`, { token, body });
+    const roles: [number, number][] = [
+      [2, 204],
+      [3, 403],
+      [4, 403],
+    ];
+    for (const [role, status] of roles) {
+      const u = await s.user();
+      await joinWorkspace(s, me.personalWorkspaceId, u, role);
+      const r = await put(u.token, { auth_type: 2, username: 'reader', password: `by-${role}` });
+      expect(r.statusCode, r.body).toBe(status);
+    }
+    expect((await put((await s.user()).token, { auth_type: 2, password: 'x' })).statusCode).toBe(
+      404,
+    );
+    const changed = await put(me.token, { auth_type: 2, username: 'reader', password: 'second' });
+    expect(changed.statusCode).toBe(204);
+    const row = await sealed();
+    expect(row.credentials_sealed).not.toContain('second');
+    expect(JSON.parse(s.ctx.crypto.open(row.credentials_sealed!))).toEqual({
+      username: 'reader',
+      password: 'second',
+    });
+    expect((await put(me.token, { auth_type: 1 })).statusCode).toBe(204);
+    expect(await sealed()).toEqual({ credentials_sealed: null, auth_type: null });
+    // a collection whose spec does not come from an address has none to change
+    const raw = await s.call('POST', '/collection/import', {
+      token: me.token,
+      body: {
+        source: 'raw',
+        raw: read(OWN, 'petstore-swagger2.yaml'),
+        workspace_id: me.personalWorkspaceId,
+      },
+    });
+    expect((await put(me.token, { auth_type: 2, password: 'x' }, json(raw).id)).statusCode).toBe(
+      422,
+    );
   });
 
   it('reads an uploaded file from a multipart form', async () => {

@@ -3,6 +3,7 @@
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
+import { now } from '../db';
 import { HttpError } from '../http/errors';
 import { collectionListQuery, idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
@@ -132,6 +133,59 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       await requestSync(db, source);
       scheduler.kick();
       return reply.code(202).send({ message: 'Sync started.' });
+    },
+  );
+
+  // the same rule as storing them at import: owners and admins only
+  app.put<{
+    Params: { id: number };
+    Body: { auth_type?: number; username?: string; password?: string };
+  }>(
+    '/collection/:id/spec_credentials',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: {
+            auth_type: { type: 'integer', enum: [1, 2] },
+            username: { type: 'string', maxLength: 1000 },
+            password: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request).user;
+      const { collection } = await policy.requireCollection(me.id, request.params.id, 'admin');
+      const b = request.body ?? {};
+      const source = await db
+        .selectFrom('spec_sources')
+        .select(['id', 'source_type'])
+        .where('collection_id', '=', collection.id)
+        .executeTakeFirst();
+      if (source?.source_type !== 'url')
+        throw new HttpError(
+          422,
+          'This collection does not fetch its spec from an address.',
+          'not_syncable',
+        );
+      // auth type 1 (or nothing to send) removes them
+      const clear = b.auth_type === 1 || (b.username === undefined && b.password === undefined);
+      await db
+        .updateTable('spec_sources')
+        .set({
+          auth_type: clear ? null : 2,
+          credentials_sealed: clear
+            ? null
+            : ctx.crypto.seal(
+                JSON.stringify({ username: b.username ?? '', password: b.password ?? '' }),
+              ),
+          updated_at: now(),
+        })
+        .where('id', '=', source.id)
+        .execute();
+      return reply.code(204).send();
     },
   );
 
