@@ -75,6 +75,9 @@ describe.each(DATABASES)('service foundation on %s', (kind) => {
     s.ctx.mail.send({ kind: 'other', to: 'a@example.test', subject: 'x', text: 'y' });
     expect(statSync(s.ctx.mail.outboxFile).mode & 0o777).toBe(0o600);
     expect(s.outbox().at(-1)).toMatchObject({ to: 'a@example.test' });
+    if (kind === 'sqlite')
+      for (const file of ['orvane.sqlite', 'orvane.sqlite-wal', 'orvane.sqlite-shm'])
+        expect(statSync(join(s.dataDir, file)).mode & 0o777, file).toBe(0o600);
   });
 });
 

@@ -124,6 +124,37 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
     ]);
   });
 
+  it('keeps a collection variable marked secret as a secret variable, its value stored nowhere', async () => {
+    const doc = {
+      info: {
+        name: 'With a secret',
+        schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json',
+      },
+      variable: [
+        { key: 'region', value: 'eu' },
+        { key: 'api_key', value: 'LIVE-SECRET-77', type: 'secret' },
+      ],
+      item: [{ name: 'Ping', request: { method: 'GET', url: '{{base_url}}/ping?k={{api_key}}' } }],
+    };
+    const res = await importPostman(JSON.stringify(doc));
+    expect(res.statusCode, res.body).toBe(201);
+    const env = await s.ctx.db
+      .selectFrom('environments')
+      .selectAll()
+      .where('workspace_id', '=', me.personalWorkspaceId)
+      .where('name', '=', 'With a secret')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(env.variables)).toEqual([
+      { key: 'region', value: 'eu', secret: false, enabled: true },
+      { key: 'api_key', value: '', secret: true, enabled: true },
+    ]);
+    const listed = await s.call('GET', '/environment', {
+      token: me.token,
+      query: { workspace_id: me.personalWorkspaceId },
+    });
+    expect(listed.body).not.toContain('LIVE-SECRET-77');
+  });
+
   it('reads v2.0 forms: auth as an object, header as text, url as text', async () => {
     const doc = {
       info: {

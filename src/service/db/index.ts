@@ -2,6 +2,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
 import type { DatabaseConfig } from '../config';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { migrate, type Flavour } from './migrations';
 import { serialDialect } from './serial';
 import type { Database } from './schema';
@@ -163,6 +164,10 @@ export async function openDatabase(
   const closers: (() => Promise<void>)[] = [];
   if (config.kind === 'sqlite') {
     flavour = 'sqlite';
+    // the file holds every account and record: owner-only, as the rest of the data folder; SQLite
+    // gives its -wal and -shm files the same mode
+    closeSync(openSync(config.file, 'a', 0o600));
+    chmodSync(config.file, 0o600);
     const sqlite = new BetterSqlite3(config.file);
     sqlite.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the reply that acknowledges it

@@ -37,6 +37,8 @@ export interface PlanVariable {
   key: string;
   value: string;
   enabled: boolean;
+  /** Marked secret in the file: kept as a secret variable, its value never stored. */
+  secret: boolean;
 }
 
 export interface CollectionPlan {

@@ -305,7 +305,13 @@ export function planFromPostman(doc: Record<string, unknown>): CollectionPlan {
   for (const v of list(doc.variable)) {
     if (!v || typeof v.key !== 'string' || !v.key) continue;
     if (v.key === 'base_url' && plan.baseUrl === null) plan.baseUrl = str(v.value) || null;
-    else plan.variables.push({ key: v.key, value: str(v.value), enabled: v.disabled !== true });
+    else
+      plan.variables.push({
+        key: v.key,
+        value: str(v.value),
+        enabled: v.disabled !== true,
+        secret: v.type === 'secret',
+      });
   }
   // requests inherit the collection's auth through the collection itself
   itemsOf(doc.item, undefined, plan, 0);

@@ -18,6 +18,7 @@ import { DEFAULT_NOTIFY, type NotifyChoice, SYNC_IN_SYNC, VERSION_BASE } from '.
 import { can } from '../policy';
 import type { CollectionPlan } from '../import/plan';
 import type { Row } from '../db';
+import { sharedVariables } from './environments';
 
 /** JSON bodies carry the document as escaped text, which may be longer than the document itself. */
 const BODY_LIMIT = 2 * MAX_SPEC_BYTES + 1024 * 1024;
@@ -357,14 +358,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
               name: plan.name.slice(0, 255),
               color: null,
               is_global: 0,
-              variables: toJson(
-                plan.variables.map((v) => ({
-                  key: v.key,
-                  value: v.value,
-                  secret: false,
-                  enabled: v.enabled,
-                })),
-              ),
+              // the same filter as a saved environment: a secret's value is never stored
+              variables: toJson(sharedVariables(plan.variables)),
               created_by: me.id,
               created_at: at,
               updated_at: at,
