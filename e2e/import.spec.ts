@@ -140,6 +140,34 @@ test('a document the service cannot read shows its error in the dialog and creat
   expect(list.data).toEqual([]);
 });
 
+test('an import that takes more than a second shows its progress until it is done', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openConnect(page);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'Raw text' }).click();
+  await dialog
+    .getByRole('textbox', { name: 'Raw text' })
+    .fill(JSON.stringify({ ...petsDocument(), info: { title: 'Slow Shop', version: '1.0.0' } }));
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog.getByTestId('spec-preview')).toContainText('Slow Shop');
+  // the service's reply is held until the dialog has shown its progress
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v1/collection/import', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await dialog.getByRole('button', { name: 'Connect API' }).click();
+  const progress = dialog.getByRole('progressbar', { name: 'Importing endpoints…' });
+  await expect(progress).toBeVisible();
+  await expect(dialog.getByTestId('busy-line')).toHaveText(/^Importing endpoints… \d+ s$/);
+  release();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('toasts')).toContainText('Slow Shop connected');
+});
+
 test('a pasted cURL command becomes a collection named after its host with the request open', async ({
   page,
 }) => {

@@ -17,7 +17,8 @@ import {
   projectKeyBody,
   TABS,
 } from './new-collection';
-import { BusyLine, ErrorBox } from '../../ui/parts';
+import { ErrorBox } from '../../ui/parts';
+import { ImportProgress } from './ImportProgress';
 import { replyId } from '../../lib/reply';
 import { choicesOf, heading, initialState, reduce, sourceOf } from './reducer';
 import { BlankSource } from './BlankSource';
@@ -202,7 +203,7 @@ export function NewCollectionModal({ initialTab = 'blank' }: { initialTab?: NewC
           <SpecAuth {...part} onRetry={onFetch} />
         )}
         {step !== 'auth' && error && <ErrorBox>{error}</ErrorBox>}
-        {busy !== null && <BusyLine text={busy} />}
+        {busy !== null && <ImportProgress key={busy} text={busy} />}
         {step === 'preview' && preview && (
           <SpecPreview {...part} preview={preview} onConnect={() => void connect()} />
         )}
