@@ -35,8 +35,8 @@ import { createEventBus } from './events';
 import { errorHandler } from './http/errors';
 import { createMailer } from './mail';
 import { createPolicy } from './policy';
-import oauthRoutes from './oauth/routes';
-import proxyRoutes from './proxy/routes';
+import oauthRoutes from './routes/oauth';
+import proxyRoutes from './routes/proxy';
 import realtimeRoutes from './realtime';
 import authRoutes from './routes/auth';
 import apiKeyRoutes from './routes/api-keys';
@@ -63,7 +63,7 @@ import runRoutes from './routes/runs';
 import forkRoutes from './routes/forks';
 import monitorRoutes from './routes/monitors';
 import { createThrottle } from './throttle';
-import updateRoutes from './updates/routes';
+import updateRoutes from './routes/updates';
 
 const API = '/api/v1';
 

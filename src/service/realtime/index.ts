@@ -4,7 +4,7 @@ import type { RoutePlugin } from '../context';
 import type { ServiceContext } from '../context';
 import { mayReceive } from './access';
 import { type Fanout, LocalFanout, PgNotifyFanout } from './fanout';
-import { realtimeRoutes } from './routes';
+import { realtimeRoutes } from '../routes/realtime';
 import { ChannelServer } from './server';
 
 function createFanout(ctx: ServiceContext): Fanout {

@@ -13,7 +13,7 @@ import type { HttpResult, RequestSpec } from '../../renderer/src/lib/types';
 import { caller } from '../auth';
 import { HttpError, invalidFields, tooMany } from '../http/errors';
 import { type GuardSettings, guardedFetch } from '../net/guard';
-import { FormError, type FormPart, readProxyForm } from './form';
+import { FormError, type FormPart, readProxyForm } from '../proxy/form';
 
 export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
   perMinute: 60,

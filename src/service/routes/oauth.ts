@@ -6,9 +6,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../context';
 import type { ServiceContext } from '../context';
 import { now } from '../db';
-import { ProviderError, authorizeUrl, exchangeCode, readProfile } from './provider';
-import { signInWithProvider } from './accounts';
-import { passSecondFactor } from '../routes/auth';
+import { ProviderError, authorizeUrl, exchangeCode, readProfile } from '../oauth/provider';
+import { signInWithProvider } from '../oauth/accounts';
+import { passSecondFactor } from './auth';
 
 const PROVIDER = 'github';
 const STATE_TTL_MS = 10 * 60 * 1000;

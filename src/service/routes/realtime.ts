@@ -2,8 +2,12 @@ import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import type { ServiceContext } from '../context';
 import { forbidden, notFound } from '../http/errors';
-import { USER_CHANNEL as USER, WORKSPACE_CHANNEL as WORKSPACE, subscriberData } from './access';
-import { SOCKET_ID, channelAuth } from './signature';
+import {
+  USER_CHANNEL as USER,
+  WORKSPACE_CHANNEL as WORKSPACE,
+  subscriberData,
+} from '../realtime/access';
+import { SOCKET_ID, channelAuth } from '../realtime/signature';
 
 /** Whether this user may listen on the channel: a workspace's members, or the user themself. */
 export async function mayListen(

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { RoutePlugin } from '../context';
 import { notFound } from '../http/errors';
-import { CHANNELS, ReleaseStore, isSafeSegment, type FeedEntry } from './feed';
+import { CHANNELS, ReleaseStore, isSafeSegment, type FeedEntry } from '../updates/feed';
 
 const PREFIX = '/updates';
 
