@@ -83,3 +83,24 @@ test('a pretty view cut at its line limit says so and leads to the whole body', 
   await expect(page.getByTestId('raw-view')).toContainText('{"id":2999}]');
   await expect(note).toHaveCount(0);
 });
+
+test('a reload asks first while a tab holds typed work, and not otherwise', async ({ page }) => {
+  await signIn(page, await live.seedUser());
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.type());
+    void d.dismiss();
+  });
+  // an untouched new tab is no work to lose
+  await newRequest(page);
+  await page.reload();
+  await expect(page.getByTestId('frame')).toBeVisible();
+  expect(asked).toEqual([]);
+
+  await newRequest(page);
+  await page.getByLabel('URL').fill(`${targetUrl}/draft`);
+  // staying keeps the typed draft (the cancelled reload never finishes loading)
+  await page.reload({ timeout: 3000 }).catch(() => {});
+  await expect.poll(() => asked).toEqual(['beforeunload']);
+  await expect(page.getByLabel('URL')).toHaveValue(`${targetUrl}/draft`);
+});

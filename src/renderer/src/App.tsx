@@ -30,6 +30,7 @@ import { WebSocketScreen } from './features/websocket/WebSocketScreen';
 import { ScriptsScreen } from './features/scripts/ScriptsScreen';
 import { WorkbenchScreen } from './features/workbench/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
+import { hasUnsavedWork } from './store/tabs';
 
 /** The screen of each route; a route missing here shows the placeholder. */
 const SCREENS: Partial<Record<string, ComponentType>> = {
@@ -108,6 +109,19 @@ export function App() {
   const width = useWidth();
   useInviteLink(booted && !!user);
   useDocsSignIn(booted && !!user);
+
+  // Tabs live in memory: a reload or a closed browser tab would drop what was typed, so the browser
+  // asks first. The desktop window is closed by its host, which such a question would only block.
+  useEffect(() => {
+    if ((window as { orvane?: unknown }).orvane) return;
+    const warn = (e: BeforeUnloadEvent) => {
+      if (!hasUnsavedWork(useApp.getState().tabs)) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, []);
 
   useEffect(() => {
     if (bootStarted) return;

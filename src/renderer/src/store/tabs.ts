@@ -20,6 +20,18 @@ export function isDirty(tab: Tab): boolean {
   return tab.endpointId != null && JSON.stringify(tab.draft) !== tab.saved;
 }
 
+// What each unsaved tab held when it opened, so a typed-in draft can be told from an untouched one.
+const openedWith = new Map<string, string>();
+
+/** Whether leaving the page would lose work: a changed request, or an unsaved one typed into. */
+export function hasUnsavedWork(tabs: readonly Tab[]): boolean {
+  return tabs.some((t) =>
+    t.endpointId != null
+      ? isDirty(t)
+      : openedWith.has(t.key) && JSON.stringify(t.draft) !== openedWith.get(t.key),
+  );
+}
+
 export function readLog(): HistoryEntry[] {
   const text = safeGet(HISTORY_KEY);
   if (!text) return [];
@@ -141,6 +153,7 @@ export function createTabActions(set: Set, get: Get, deps: { syncEnvs(): void })
       if (get().tabs.some((t) => t.key === key)) return key;
       const draft = emptyDraft({ url: '{{base_url}}/', ...overrides });
       const tab = newTab(key, { collectionId: get().collectionId, draft });
+      openedWith.set(key, JSON.stringify(draft));
       const k = key;
       set((s) => ({
         tabs: [...s.tabs, tab],
