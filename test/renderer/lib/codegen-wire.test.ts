@@ -387,16 +387,31 @@ const RUNNERS: Partial<Record<LangKey, Runner>> = {
       mkdirSync(join(dir, 'src'));
       mkdirSync(join(dir, '.cargo'));
       writeFileSync(join(dir, '.cargo/config.toml'), CARGO_CONFIG);
-      writeFileSync(join(dir, 'Cargo.toml'), CARGO_TOML);
+      const name = `snippets_${process.pid}`;
+      writeFileSync(join(dir, 'Cargo.toml'), CARGO_TOML(name));
       writeFileSync(join(dir, 'src/main.rs'), rustProgram(codes));
       const env: Record<string, string> = {
-        // kept between runs, so the crates are built once per machine
         CARGO_TARGET_DIR: join(tmpdir(), 'orvane-test-rust-target'),
+        CARGO_INCREMENTAL: '0',
       };
       if (existsSync('/usr/bin/rustc')) env.RUSTC = '/usr/bin/rustc';
       await run('/usr/bin/cargo', ['build', '--quiet'], { cwd: dir, env, timeout: 600_000 });
-      const out = await run(join(env.CARGO_TARGET_DIR, 'debug/snippets'), []);
-      if (out.trim()) console.warn(out);
+      const bin = join(env.CARGO_TARGET_DIR, 'debug', name);
+      try {
+        const out = await run(bin, []);
+        if (out.trim()) console.warn(out);
+      } finally {
+        // this run's own pieces go; the shared crates stay
+        const debug = join(env.CARGO_TARGET_DIR, 'debug');
+        for (const sub of ['deps', '.fingerprint']) {
+          for (const f of readdirSync(join(debug, sub))) {
+            if (f.startsWith(`${name}-`))
+              rmSync(join(debug, sub, f), { recursive: true, force: true });
+          }
+        }
+        rmSync(bin, { force: true });
+        rmSync(`${bin}.d`, { force: true });
+      }
     },
   },
   kotlin: {
@@ -436,8 +451,10 @@ directory = "/usr/share/cargo/registry"
 [net]
 offline = true
 `;
-const CARGO_TOML = `[package]
-name = "snippets"
+// The crates are built once per machine in a shared target folder; the program's own name is this
+// run's, so runs of other checkouts at the same time never swap binaries.
+const CARGO_TOML = (name: string) => `[package]
+name = "${name}"
 version = "0.1.0"
 edition = "2021"
 [dependencies]
