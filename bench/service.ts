@@ -1,64 +1,161 @@
-// Service reads against a bare Fastify route that returns the same bytes: the tree of a collection
-// with 5,000 requests in 200 folders, and the workspace list, each read 2,000 times over HTTP with
-// keep-alive and 8 requests in flight. Prints p50, p99 and the ratio to the bare route.
-import http from 'node:http';
+// The service under load from another process, against bare Fastify running the very SQLite
+// statements the service ran for the same request (recorded from it), each prepared once, on the
+// same database. A collection of 5,000 requests in 200 folders; 64 keep-alive connections:
+//  - the cached tree read (throughput; goal at least 0.8 of the bare route),
+//  - request updates mixed with history uploads (throughput; goal at least 0.7),
+//  - tree reads while 8 connections update requests of that collection (goal p99 under 100 ms;
+//    the bare route has no cache and reads and encodes the tree every time),
+//  - the workspace list (goal at least 0.5 of the bare route's throughput, i.e. within 2x).
+// Service and bare runs alternate (service, bare, bare, service) so noise falls on both alike.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import Fastify from 'fastify';
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { startService } from '../src/service/app';
 import { loadConfig } from '../src/service/config';
 import { now, toJson } from '../src/service/db';
+import type { Lane, LaneResult, Plan } from './load-client';
 
-const READS = 2000;
-const WIDTH = 8;
 const FOLDERS = 200;
 const PER_FOLDER = 25;
-const GOAL = 2;
+const CONNECTIONS = 64;
+const WRITERS_DURING_READS = 8;
+const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 2500);
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: WIDTH });
+// ---- statements as the service runs them ----
 
-function get(url: string, token?: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const req = http.request(url, { agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        res.statusCode === 200
-          ? resolve(Buffer.concat(chunks))
-          : reject(new Error(`HTTP ${res.statusCode}`)),
-      );
-      res.on('error', reject);
+interface Recorded {
+  source: string;
+  args: unknown[];
+}
+let recording: Recorded[] | null = null;
+{
+  const probe = new BetterSqlite3(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, any>;
+  probe.close();
+  for (const method of ['all', 'get', 'run', 'iterate']) {
+    const original = proto[method] as (...args: unknown[]) => unknown;
+    proto[method] = function (this: { source: string }, ...args: unknown[]) {
+      recording?.push({ source: this.source, args });
+      return original.apply(this, args);
+    };
+  }
+}
+
+interface Exchange {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+interface Captured {
+  statements: Recorded[];
+  status: number;
+  reply: Buffer;
+}
+
+/** One exchange with the service, and the statements it ran (the scheduler's polls left out). */
+async function capture(base: string, token: string, ex: Exchange): Promise<Captured> {
+  recording = [];
+  const res = await fetch(base + ex.path, {
+    method: ex.method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(ex.body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: ex.body ? JSON.stringify(ex.body) : undefined,
+  });
+  const reply = Buffer.from(await res.arrayBuffer());
+  const statements = recording.filter((r) => !/\bjobs\b/.test(r.source));
+  recording = null;
+  if (res.status >= 300) throw new Error(`${ex.method} ${ex.path}: HTTP ${res.status}`);
+  return { statements, status: res.status, reply };
+}
+
+interface BareRoute {
+  method: 'GET' | 'PUT' | 'POST';
+  path: string;
+  captured: Captured;
+  /** Encode the rows read, as a route without a cache would; otherwise send the recorded reply. */
+  encode?: boolean;
+}
+
+async function bareServer(file: string, routes: BareRoute[]): Promise<FastifyInstance> {
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const app = Fastify({ logger: false });
+  app.addHook('onClose', async () => void sqlite.close());
+  for (const route of routes) {
+    const steps = route.captured.statements.map((r) => ({
+      statement: sqlite.prepare(r.source),
+      args: r.args,
+    }));
+    app.route({
+      method: route.method,
+      url: route.path,
+      handler: async (_request, reply) => {
+        const rows: unknown[] = [];
+        for (const { statement, args } of steps) {
+          if (statement.reader) rows.push(statement.all(...args));
+          else statement.run(...args);
+        }
+        reply.code(route.captured.status).type('application/json; charset=utf-8');
+        if (route.captured.status === 204) return reply.send();
+        return reply.send(route.encode ? JSON.stringify(rows) : route.captured.reply);
+      },
     });
-    req.on('error', reject);
-    req.end();
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return app;
+}
+
+function load(plan: Plan): Promise<LaneResult[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'load-client.ts'), JSON.stringify(plan)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client ended with ${code}`)),
+    );
   });
 }
 
-/** Latencies (ms) of `count` reads with at most WIDTH in flight. */
-async function measure(url: string, token: string | undefined, count: number): Promise<number[]> {
-  const times: number[] = [];
-  let next = 0;
-  const lane = async () => {
-    while (next < count) {
-      next++;
-      const start = performance.now();
-      await get(url, token);
-      times.push(performance.now() - start);
-    }
-  };
-  await Promise.all(Array.from({ length: WIDTH }, lane));
-  return times.sort((a, b) => a - b);
+/** Sums of alternating runs: service, bare, bare, service. */
+async function compare(service: Lane[], bare: Lane[]) {
+  const total = (runs: LaneResult[][]) =>
+    runs[0].map((lane, i) => {
+      const all = runs.map((r) => r[i]);
+      return {
+        name: lane.name,
+        perSecond: all.reduce((n, r) => n + r.perSecond, 0) / all.length,
+        p50: Math.max(...all.map((r) => r.p50)),
+        p99: Math.max(...all.map((r) => r.p99)),
+      };
+    });
+  await load({ lanes: service, durationMs: 500 });
+  await load({ lanes: bare, durationMs: 500 });
+  const s: LaneResult[][] = [];
+  const b: LaneResult[][] = [];
+  s.push(await load({ lanes: service, durationMs: RUN_MS }));
+  b.push(await load({ lanes: bare, durationMs: RUN_MS }));
+  b.push(await load({ lanes: bare, durationMs: RUN_MS }));
+  s.push(await load({ lanes: service, durationMs: RUN_MS }));
+  return { service: total(s), bare: total(b) };
 }
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  const file = join(dataDir, 'bench.sqlite');
   const config = loadConfig(
     { ORVANE_DATA_DIR: dataDir },
     { webRoot: null, logLevel: 'silent', scryptCost: 1024 },
@@ -67,9 +164,8 @@ async function main() {
     ...config,
     port: 0,
     host: '127.0.0.1',
-    database: { kind: 'sqlite', file: join(dataDir, 'bench.sqlite') },
+    database: { kind: 'sqlite', file },
   });
-  const bare = Fastify({ logger: false });
   try {
     const { ctx } = service;
     const user = await ctx.accounts.createUser({
@@ -139,54 +235,146 @@ async function main() {
         .execute();
 
     const base = service.url;
-    const treeUrl = `${base}/api/v1/collection/${collection.id}`;
-    const listUrl = `${base}/api/v1/workspace?per_page=100`;
-    const treeBytes = await get(treeUrl, token);
-    const listBytes = await get(listUrl, token);
-    const tree = JSON.parse(treeBytes.toString());
-    if (tree.endpoints_count !== FOLDERS * PER_FOLDER || tree.folders.length !== FOLDERS)
+    const auth: Record<string, string> = { authorization: `Bearer ${token}` };
+    const json: Record<string, string> = { ...auth, 'content-type': 'application/json' };
+    const bareJson: Record<string, string> = { 'content-type': 'application/json' };
+    const target = folders[0].id;
+    const endpoint = await ctx.db
+      .selectFrom('endpoints')
+      .select('id')
+      .where('folder_id', '=', target)
+      .executeTakeFirstOrThrow();
+    const tree: Exchange = { method: 'GET', path: `/api/v1/collection/${collection.id}` };
+    const list: Exchange = { method: 'GET', path: '/api/v1/workspace?per_page=100' };
+    const update: Exchange = {
+      method: 'PUT',
+      path: `/api/v1/endpoint/${endpoint.id}`,
+      body: { name: 'Renamed operation' },
+    };
+    const history: Exchange = {
+      method: 'POST',
+      path: '/api/v1/history',
+      body: {
+        workspace_id: ws.id,
+        entries: [
+          {
+            method: 'GET',
+            url: 'https://api.example.test/items/1',
+            status: 200,
+            ms: 12,
+            sent_at: new Date().toISOString(),
+          },
+        ],
+      },
+    };
+
+    // each recorded warm: the second of two alike
+    const rec = async (ex: Exchange) => (await capture(base, token, ex), capture(base, token, ex));
+    const treeHit = await rec(tree);
+    const firstTree = JSON.parse(treeHit.reply.toString());
+    if (firstTree.endpoints_count !== FOLDERS * PER_FOLDER || firstTree.folders.length !== FOLDERS)
       throw new Error('the tree is not the one built');
+    const updated = await rec(update);
+    const treeMiss = await capture(base, token, tree);
+    const listed = await rec(list);
+    const uploaded = await rec(history);
+    if (treeMiss.statements.length <= treeHit.statements.length)
+      throw new Error('the tree read after a write did not read the tree again');
 
-    for (const [path, bytes] of [
-      ['/tree', treeBytes],
-      ['/list', listBytes],
-    ] as const) {
-      bare.get(path, (_req, reply) => {
-        void reply.header('content-type', 'application/json; charset=utf-8').send(bytes);
-      });
-    }
-    const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
+    const bare = await bareServer(file, [
+      { method: 'GET', path: '/tree', captured: treeHit },
+      { method: 'GET', path: '/tree-rebuilt', captured: treeMiss, encode: true },
+      { method: 'GET', path: '/list', captured: listed },
+      { method: 'PUT', path: '/update', captured: updated },
+      { method: 'POST', path: '/history', captured: uploaded },
+    ]);
+    const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+    const statusOf = (ex: Exchange) =>
+      ex.method === 'GET' ? 200 : ex === update ? updated.status : 204;
+    const lane = (name: string, connections: number, ex: Exchange, bareExPath: string) => ({
+      service: {
+        name,
+        connections,
+        method: ex.method,
+        url: base + ex.path,
+        headers: ex.body ? json : auth,
+        body: ex.body ? JSON.stringify(ex.body) : undefined,
+        status: statusOf(ex),
+      } satisfies Lane,
+      bare: {
+        name,
+        connections,
+        method: ex.method,
+        url: bareBase + bareExPath,
+        headers: ex.body ? bareJson : {},
+        body: ex.body ? JSON.stringify(ex.body) : undefined,
+        status: statusOf(ex),
+      } satisfies Lane,
+    });
 
+    const lines: string[] = [];
     const verdicts: string[] = [];
-    for (const [label, serviceUrl, bareUrl, size] of [
-      [`tree (${FOLDERS * PER_FOLDER} requests)`, treeUrl, `${bareBase}/tree`, treeBytes.length],
-      ['workspace list', listUrl, `${bareBase}/list`, listBytes.length],
-    ] as const) {
-      // warm both, then alternate halves so that machine noise falls on both alike
-      await measure(serviceUrl, token, 100);
-      await measure(bareUrl, undefined, 100);
-      const a1 = await measure(bareUrl, undefined, READS / 2);
-      const s1 = await measure(serviceUrl, token, READS / 2);
-      const s2 = await measure(serviceUrl, token, READS / 2);
-      const a2 = await measure(bareUrl, undefined, READS / 2);
-      const svc = [...s1, ...s2].sort((x, y) => x - y);
-      const raw = [...a1, ...a2].sort((x, y) => x - y);
-      const ratio50 = pct(svc, 50) / pct(raw, 50);
-      const ratio99 = pct(svc, 99) / pct(raw, 99);
-      verdicts.push(`${label.split(' (')[0]} ${ratio50 <= GOAL ? 'met' : 'missed'}`);
-      console.log(
-        `${label.padEnd(26)} ${String(size).padStart(8)} B  ` +
-          `service p50 ${pct(svc, 50).toFixed(2)} ms p99 ${pct(svc, 99).toFixed(2)} ms   ` +
-          `bare p50 ${pct(raw, 50).toFixed(2)} ms p99 ${pct(raw, 99).toFixed(2)} ms   ` +
-          `ratio p50 ${ratio50.toFixed(2)}× p99 ${ratio99.toFixed(2)}×`,
-      );
+    const report = (
+      label: string,
+      r: Awaited<ReturnType<typeof compare>>,
+      goal: { lane: number; ratio?: number; p99?: number },
+    ) => {
+      r.service.forEach((s, i) => {
+        const b = r.bare[i];
+        const ratio = s.perSecond / b.perSecond;
+        lines.push(
+          `${`${label}: ${s.name}`.padEnd(34)} service ${s.perSecond.toFixed(0).padStart(6)}/s ` +
+            `p50 ${s.p50.toFixed(1).padStart(6)} p99 ${s.p99.toFixed(1).padStart(7)} ms   ` +
+            `bare ${b.perSecond.toFixed(0).padStart(6)}/s p50 ${b.p50.toFixed(1).padStart(6)} ` +
+            `p99 ${b.p99.toFixed(1).padStart(7)} ms   throughput ratio ${ratio.toFixed(2)}x`,
+        );
+        if (i !== goal.lane) return;
+        if (goal.ratio !== undefined)
+          verdicts.push(
+            `${label} >= ${goal.ratio}x: ${ratio.toFixed(2)}x ${ratio >= goal.ratio ? 'met' : 'missed'}`,
+          );
+        if (goal.p99 !== undefined)
+          verdicts.push(
+            `${label} p99 < ${goal.p99} ms: ${s.p99.toFixed(1)} ms ${s.p99 < goal.p99 ? 'met' : 'missed'}`,
+          );
+      });
+    };
+
+    const only = process.env.BENCH_ONLY?.split(',');
+    const runs = (name: string) => !only || only.includes(name);
+    const t = lane('tree reads', CONNECTIONS, tree, '/tree');
+    if (runs('cached'))
+      report('cached tree', await compare([t.service], [t.bare]), { lane: 0, ratio: 0.8 });
+
+    const u = lane('request updates', CONNECTIONS / 2, update, '/update');
+    const h = lane('history uploads', CONNECTIONS / 2, history, '/history');
+    if (runs('writes')) {
+      const writes = await compare([u.service, h.service], [u.bare, h.bare]);
+      report('writes', writes, { lane: -1 });
+      const ratio =
+        (writes.service[0].perSecond + writes.service[1].perSecond) /
+        (writes.bare[0].perSecond + writes.bare[1].perSecond);
+      verdicts.push(`writes >= 0.7x: ${ratio.toFixed(2)}x ${ratio >= 0.7 ? 'met' : 'missed'}`);
     }
+
+    const r = lane('tree reads', CONNECTIONS - WRITERS_DURING_READS, tree, '/tree-rebuilt');
+    const w = lane('request updates', WRITERS_DURING_READS, update, '/update');
+    if (runs('during'))
+      report('tree during writes', await compare([r.service, w.service], [r.bare, w.bare]), {
+        lane: 0,
+        p99: 100,
+      });
+
+    const l = lane('workspace list', CONNECTIONS, list, '/list');
+    if (runs('list'))
+      report('workspace list', await compare([l.service], [l.bare]), { lane: 0, ratio: 0.5 });
+
+    await bare.close();
+    for (const line of lines) console.log(line);
     console.log(
-      `${READS} reads each, ${WIDTH} in flight; goal p50 within ${GOAL}× of the bare route: ${verdicts.join(', ')}`,
+      `${CONNECTIONS} connections from another process, ${RUN_MS} ms per run, 2 runs each: ${verdicts.join('; ')}`,
     );
   } finally {
-    agent.destroy();
-    await bare.close();
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

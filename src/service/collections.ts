@@ -237,20 +237,36 @@ export async function collectionSummaries(
 }
 
 /**
- * Serialised folder parts of trees (`,"folders":[…],"root_endpoints":[…]}` as bytes), per database and
- * collection, valid while the collection's `updated_at` stamp is the one they were built at.
- * Every write that changes a collection's folders or requests ends with `touchCollection`, which
- * moves that stamp forward (strictly, also across nodes) and drops this node's copy; a write that
- * only sets `updated_at` to the current time also retires it (see `collectionTreeJson`).
+ * Trees as sent (JSON bytes), per database and collection, valid while the collection's
+ * `updated_at` stamp is the one they were built at. Every write that changes a collection's
+ * folders or requests ends with `touchCollection`, which moves that stamp strictly forward (also
+ * across nodes) and drops this node's copy. The list-form head is read afresh on every read; while
+ * it stays the same the very bytes are sent again, and readers that arrive during a rebuild wait
+ * for that one rather than each starting their own.
  */
 const TREE_CACHE_ENTRIES = 256;
 const TREE_CACHE_BYTES = 64 * 1024 * 1024;
 
+interface TreeEntry {
+  stamp: string;
+  /** The head (the list form without its closing brace) and the folder part, joined. */
+  bytes: Buffer;
+  head: string;
+  headBytes: number;
+  count: number;
+}
+
+interface FolderPart {
+  json: Buffer;
+  count: number;
+}
+
 class TreeCache {
-  private entries = new Map<number, { stamp: string; json: Buffer; count: number }>();
+  private entries = new Map<number, TreeEntry>();
+  private building = new Map<number, { stamp: string; part: Promise<FolderPart> }>();
   private bytes = 0;
 
-  get(id: number, stamp: string): { json: Buffer; count: number } | null {
+  get(id: number, stamp: string): TreeEntry | null {
     const hit = this.entries.get(id);
     if (!hit || hit.stamp !== stamp) return null;
     this.entries.delete(id);
@@ -258,23 +274,35 @@ class TreeCache {
     return hit;
   }
 
-  set(id: number, stamp: string, json: Buffer, count: number): void {
+  /** The folder part at `stamp`: one build at a time per collection and stamp. */
+  part(id: number, stamp: string, build: () => Promise<FolderPart>): Promise<FolderPart> {
+    const running = this.building.get(id);
+    if (running?.stamp === stamp) return running.part;
+    const part = build().finally(() => {
+      if (this.building.get(id)?.part === part) this.building.delete(id);
+    });
+    this.building.set(id, { stamp, part });
+    return part;
+  }
+
+  set(id: number, entry: TreeEntry): void {
     this.drop(id);
-    if (json.length > TREE_CACHE_BYTES / 4) return;
-    this.entries.set(id, { stamp, json, count });
-    this.bytes += json.length;
-    for (const [oldest, entry] of this.entries) {
+    if (entry.bytes.length > TREE_CACHE_BYTES / 4) return;
+    this.entries.set(id, entry);
+    this.bytes += entry.bytes.length;
+    for (const [oldest, old] of this.entries) {
       if (this.entries.size <= TREE_CACHE_ENTRIES && this.bytes <= TREE_CACHE_BYTES) break;
       this.entries.delete(oldest);
-      this.bytes -= entry.json.length;
+      this.bytes -= old.bytes.length;
     }
   }
 
   drop(id: number): void {
+    this.building.delete(id);
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
-    this.bytes -= entry.json.length;
+    this.bytes -= entry.bytes.length;
   }
 }
 
@@ -285,7 +313,7 @@ const treeCache = (db: DB) => {
   return cache;
 };
 
-async function folderPart(db: DB, collectionId: number): Promise<{ json: Buffer; count: number }> {
+async function folderPart(db: DB, collectionId: number): Promise<FolderPart> {
   const [folders, endpoints] = await Promise.all([
     db
       .selectFrom('folders')
@@ -336,23 +364,25 @@ export async function collectionTreeJson(
   readableParents?: ReadonlySet<number>,
 ): Promise<Buffer> {
   const cache = treeCache(db);
-  let part = cache.get(collection.id, collection.updated_at);
-  if (!part) {
-    const started = Date.now();
-    part = await folderPart(db, collection.id);
-    // kept only once the stamp lies in the past: any later write, also one that merely sets
-    // `updated_at` to the current time, then gives a stamp of its own
-    if (started - Date.parse(collection.updated_at) >= 2)
-      cache.set(collection.id, collection.updated_at, part.json, part.count);
-  }
+  const { id, updated_at: stamp } = collection;
+  const hit = cache.get(id, stamp);
+  const part = hit
+    ? { json: hit.bytes.subarray(hit.headBytes), count: hit.count }
+    : await cache.part(id, stamp, () => folderPart(db, id));
   const [summary] = await collectionSummaries(
     db,
     [collection],
-    new Map([[collection.id, part.count]]),
+    new Map([[id, part.count]]),
     readableParents,
   );
+  const head = JSON.stringify(summary).slice(0, -1);
+  // the same head as last time: the very bytes go out again, not a copy
+  if (hit?.head === head) return hit.bytes;
   // the bytes are joined, not the texts: encoding the large part anew each time is the slow step
-  return Buffer.concat([Buffer.from(JSON.stringify(summary).slice(0, -1)), part.json]);
+  const headBytes = Buffer.from(head);
+  const bytes = Buffer.concat([headBytes, part.json]);
+  cache.set(id, { stamp, bytes, head, headBytes: headBytes.length, count: part.count });
+  return bytes;
 }
 
 // ---- writing ----
@@ -364,6 +394,18 @@ export async function collectionTreeJson(
  */
 export async function touchCollection(db: DB, collectionId: number): Promise<void> {
   treeCache(db).drop(collectionId);
+  // the usual case in one statement: the clock is past the stamp (ISO texts sort as times)
+  const stamp = new Date().toISOString();
+  const moved = await db
+    .updateTable('collections')
+    .set({ updated_at: stamp })
+    .where('id', '=', collectionId)
+    .where('updated_at', '<', stamp)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) > 0) {
+    treeCache(db).drop(collectionId);
+    return;
+  }
   for (let attempt = 0; attempt < 20; attempt++) {
     const row = await db
       .selectFrom('collections')

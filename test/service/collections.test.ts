@@ -182,6 +182,32 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
     expect((await ok('GET', `/collection/${c}`)).root_endpoints[0].name).toBe('after');
   });
 
+  it('gives readers that arrive together after a write the same fresh tree, and a fresh list form', async () => {
+    const c = await newCollection('Crowd');
+    const { id } = await ok('POST', '/endpoint', { collection_id: c, name: 'one' });
+    await ok('GET', `/collection/${c}`);
+    await ok('PUT', `/endpoint/${id}`, { name: 'two' });
+    const reads = await Promise.all(
+      Array.from({ length: 8 }, () => as('GET', `/collection/${c}`).then((r) => r.body)),
+    );
+    expect(new Set(reads).size).toBe(1);
+    expect(JSON.parse(reads[0]).root_endpoints.map((e: any) => e.name)).toEqual(['two']);
+    // the list-form head is read afresh, also when the folder part is kept
+    await s.ctx.db
+      .insertInto('spec_versions')
+      .values({
+        collection_id: c,
+        version: '2.0.0',
+        status: 1,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    expect((await ok('GET', `/collection/${c}`)).pending_version).toEqual({
+      version: '2.0.0',
+      pending_changes_count: 0,
+    });
+  });
+
   it('keeps the rest of a request on partial updates (name alone, folder alone), and nulls', async () => {
     const c = await newCollection('Partial');
     const f = (await ok('POST', '/folder', { collection_id: c, name: 'F' })).id;

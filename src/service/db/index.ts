@@ -1,6 +1,13 @@
 // Opens the configured database behind one Kysely instance and brings its schema up to date.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Dialect,
+  type SqliteDatabase,
+} from 'kysely';
 import type { DatabaseConfig } from '../config';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { migrate, type Flavour } from './migrations';
@@ -152,6 +159,34 @@ function listenConnection(pg: any, url: string, onError: NonNullable<OpenOptions
   };
 }
 
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The database as the SQLite dialect sees it, with each statement prepared once and kept (the
+ * most recently used few hundred): preparing is a large part of a short query's cost. One query
+ * runs at a time on the connection, so a kept statement is never in use twice.
+ */
+function reusedStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => void sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  } as SqliteDatabase;
+}
+
 export async function openDatabase(
   config: DatabaseConfig,
   options: OpenOptions = {},
@@ -174,7 +209,7 @@ export async function openDatabase(
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    dialect = new SqliteDialect({ database: sqlite });
+    dialect = new SqliteDialect({ database: reusedStatements(sqlite) });
   } else if (config.kind === 'postgres') {
     const pg = await import('pg');
     const Pool = pg.default?.Pool ?? (pg as any).Pool;

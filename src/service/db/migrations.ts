@@ -656,6 +656,18 @@ export const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 5,
+    async up(db) {
+      // a collection's tree is read in this order: without these the rows are sorted on each read
+      for (const table of ['endpoints', 'folders'])
+        await db.schema
+          .createIndex(`${table}_collection_id_position_id_ix`)
+          .on(table)
+          .columns(['collection_id', 'position', 'id'])
+          .execute();
+    },
+  },
 ];
 
 export async function migrate(

@@ -15,6 +15,7 @@ import {
   nextFolderPosition,
   SCRIPTABLE,
   SYNC_STATUS_TEXT,
+  touchCollection,
 } from '../collections';
 import type { ServiceContext } from '../context';
 import { type DB, bool, flag, fromJson, now, num, type Row, toJson } from '../db';
@@ -191,10 +192,10 @@ export async function applyInitialDocument(
       version,
       sync_status: SYNC_IN_SYNC,
       base_url: collection.base_url ?? plan.baseUrl,
-      updated_at: now(),
     })
     .where('id', '=', collection.id)
     .execute();
+  await touchCollection(db, collection.id);
   return { versionId: row.id, version, changes: spec.operations.length, initial: true };
 }
 
@@ -591,11 +592,7 @@ async function decide(db: DB, changeIds: number[], accept: boolean): Promise<voi
     const decision = accept ? await applyChange(db, collection, change, policy, grouping) : SKIPPED;
     await db.updateTable('spec_changes').set({ decision }).where('id', '=', id).execute();
   }
-  await db
-    .updateTable('collections')
-    .set({ updated_at: now() })
-    .where('id', '=', collection.id)
-    .execute();
+  await touchCollection(db, collection.id);
   await settle(db, version);
 }
 
