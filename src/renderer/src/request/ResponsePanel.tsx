@@ -16,6 +16,7 @@ import { useApp } from '../store/app';
 import { writeClipboard } from '../store/menus';
 import { MONO, formatBytes, statusColor, tint } from '../ui/display';
 import { Popover } from '../ui/Popover';
+import { MovingBar } from '../ui/parts';
 import {
   bodyBase64,
   bodyBytes,
@@ -173,19 +174,7 @@ function PanelContent({
     <>
       <Header response={ok} view={view} patch={patch} />
       <div style={{ height: 2, position: 'relative', overflow: 'hidden' }}>
-        {sending && (
-          <div
-            data-testid="sending-bar"
-            style={{
-              position: 'absolute',
-              top: 0,
-              bottom: 0,
-              width: '30%',
-              background: 'var(--ac)',
-              animation: 'qzbar 0.9s linear infinite',
-            }}
-          />
-        )}
+        {sending && <MovingBar testId="sending-bar" />}
       </div>
       {!response && !sending && (
         <div style={{ padding: '28px 16px', color: 'var(--tx3)', textAlign: 'center' }}>

@@ -79,6 +79,23 @@ export function ErrorBox({ children }: { children: ReactNode }) {
   );
 }
 
+/** A bar that moves for work of unknown length; the parent sets the track's height and colour. */
+export function MovingBar({ testId }: { testId?: string }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        width: '30%',
+        background: 'var(--ac)',
+        animation: 'qzbar 0.9s linear infinite',
+      }}
+    />
+  );
+}
+
 export function BusyLine({ text }: { text: string }) {
   return (
     <div

@@ -1,7 +1,7 @@
 // Reading and importing a large document takes a while: after a second the dialog shows that the
 // work goes on, with a moving bar and the time it has taken so far.
 import { useEffect, useState } from 'react';
-import { BusyLine } from '../../ui/parts';
+import { BusyLine, MovingBar } from '../../ui/parts';
 
 /** Work shorter than this shows the plain busy line only. */
 export const PROGRESS_AFTER_MS = 1000;
@@ -32,16 +32,7 @@ export function ImportProgress({ text }: { text: string }) {
           background: 'var(--bd)',
         }}
       >
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
-            width: '30%',
-            background: 'var(--ac)',
-            animation: 'qzbar 0.9s linear infinite',
-          }}
-        />
+        <MovingBar />
       </div>
     </>
   );
