@@ -104,3 +104,15 @@ test('a reload asks first while a tab holds typed work, and not otherwise', asyn
   await expect.poll(() => asked).toEqual(['beforeunload']);
   await expect(page.getByLabel('URL')).toHaveValue(`${targetUrl}/draft`);
 });
+
+test('a host that is a variable without a value is named, not sent', async ({ page }) => {
+  await signIn(page, await live.seedUser());
+  await newRequest(page);
+  const before = seen.length;
+  await page.getByLabel('URL').fill('{{nope}}/items');
+  await page.getByRole('button', { name: /^Send/ }).click();
+  const panel = page.getByTestId('response-panel');
+  await expect(panel).toContainText('EVARIABLE: {{nope}} has no value, so the address has no host');
+  await expect(panel).toContainText('Define the variable in the active environment');
+  expect(seen.length).toBe(before);
+});

@@ -4,6 +4,7 @@ import {
   envValues,
   executeRequest,
   mergeVars,
+  missingHost,
   type ExecuteInput,
 } from '../../../src/renderer/src/client/execute';
 import { emptyDraft, type Draft } from '../../../src/renderer/src/lib/editor';
@@ -381,5 +382,63 @@ describe('writing variables back', () => {
         vars: [v('a', '1'), v('a', '2'), v('', 'x'), v('d', 'x', false)],
       }),
     ).toEqual({ a: '2' });
+  });
+});
+
+describe('variables without a value', () => {
+  it.each([
+    ['{{nope}}/users', '{{nope}} has no value, so the address has no host'],
+    [
+      'https://{{sub}}.{{domain}}:8080/x',
+      '{{sub}}, {{domain}} have no value, so the address has no host',
+    ],
+  ])('a host made of %s is not sent, and the failure names it', async (url, message) => {
+    const out = await executeRequest(input({ url }));
+    expect(out.response).toEqual({ ok: false, code: 'EVARIABLE', message });
+    expect(target.received).toHaveLength(0);
+  });
+
+  it('sends a placeholder elsewhere as typed and says so in the console', async () => {
+    const out = await executeRequest(
+      input({ url: '{{host}}/items/{{id}}', headers: [row('X-Trace', '{{trace}}')] }),
+    );
+    expect(out.response.ok).toBe(true);
+    expect(out.logs).toEqual(['[Request] {{id}}, {{trace}} have no value and went as typed']);
+  });
+
+  it.each([
+    [
+      'a bearer token of a variable without a value',
+      { type: 'bearer', token: '{{missing}}' },
+      'The bearer token is {{missing}}, which has no value',
+    ],
+    [
+      'a bearer token of an empty variable',
+      { type: 'bearer', token: '{{blank}}' },
+      'The bearer token {{blank}} resolves to an empty value',
+    ],
+    ['an empty bearer token', { type: 'bearer', token: '' }, 'The bearer token is empty'],
+    [
+      'an API key of an empty variable',
+      { type: 'api_key', key: 'X-Key', value: '{{blank}}', in: 'header' },
+      'The API key X-Key {{blank}} resolves to an empty value',
+    ],
+  ] as const)('%s is told in the console', async (_name, auth, note) => {
+    const out = await executeRequest(
+      input(
+        { auth: auth as never },
+        {
+          vars: { env: { blank: '' }, globals: {}, collectionVars: {} },
+        },
+      ),
+    );
+    expect(out.logs.filter((l) => l.startsWith('[Request · auth]'))).toEqual([
+      `[Request · auth] ${note}`,
+    ]);
+  });
+
+  it('a filled host, or none at all, is left to the transport', () => {
+    expect(missingHost('http://127.0.0.1:1/{{x}}')).toBeNull();
+    expect(missingHost('/relative')).toBeNull();
   });
 });

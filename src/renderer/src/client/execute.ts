@@ -7,7 +7,9 @@ import type { ScriptLevel } from '../lib/records';
 import {
   envValues,
   mergeVars,
+  resolve,
   toEnv,
+  unresolvedNames,
   type VarContext,
   type VarMap,
   type VarMaps,
@@ -84,6 +86,47 @@ export function applyVarChanges(
 
 const blank = (code: string | null | undefined): boolean => !code || !code.trim();
 
+const braces = (names: string[]) => names.map((n) => `{{${n}}}`).join(', ');
+
+/** A URL whose host is a variable without a value cannot go anywhere: the failure names it. */
+export function missingHost(url: string): HttpResult | null {
+  const names = unresolvedNames(/^[A-Za-z][\w+.-]*:\/\/([^/?#]*)/.exec(url)?.[1] ?? '');
+  if (!names.length) return null;
+  const one = names.length === 1;
+  return {
+    ok: false,
+    code: 'EVARIABLE',
+    message: `${braces(names)} ${one ? 'has' : 'have'} no value, so the address has no host`,
+  };
+}
+
+/** Console lines for what a send carries unfilled: placeholders without a value, empty secrets. */
+export function unfilledNotes(
+  sent: { url: string; headers: [string, string][] },
+  auth: RequestAuth | null | undefined,
+  ctx: VarContext,
+): string[] {
+  const notes: string[] = [];
+  const names = unresolvedNames([sent.url, ...sent.headers.flat()].join('\n'));
+  if (names.length)
+    notes.push(
+      `[Request] ${braces(names)} ${names.length === 1 ? 'has' : 'have'} no value and went as typed`,
+    );
+  const secret = (label: string, raw: string | undefined) => {
+    if (!raw) return void notes.push(`[Request · auth] The ${label} is empty`);
+    const value = resolve(raw, ctx);
+    const missing = unresolvedNames(value);
+    if (missing.length)
+      notes.push(`[Request · auth] The ${label} is ${braces(missing)}, which has no value`);
+    else if (!value.trim())
+      notes.push(`[Request · auth] The ${label} ${raw} resolves to an empty value`);
+  };
+  if (auth?.type === 'bearer') secret('bearer token', auth.token);
+  else if (auth?.type === 'basic' && auth.password) secret('password', auth.password);
+  else if (auth?.type === 'api_key') secret(`API key ${auth.key}`, auth.value);
+  return notes;
+}
+
 /** The draft with the URL, headers and raw body that the pre-request scripts left. */
 function applyScriptRequest(draft: Draft, shownUrl: string, ctx: ScriptContext): Draft {
   // Re-reading the URL text only when a script changed it keeps the rows as typed: a "+" or "&"
@@ -147,9 +190,11 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     data: input.data ?? undefined,
   };
   const spec = buildRequest(sent, varCtx, input.collectionAuth, input.id);
+  const auth = !sent.auth || sent.auth.type === 'inherit' ? input.collectionAuth : sent.auth;
+  logs.push(...unfilledNotes(spec, auth, varCtx));
   const response: HttpResult = input.signal?.aborted
     ? { ok: false, code: 'ECANCELED', message: 'Request cancelled' }
-    : await sendHttp(spec, input.offline);
+    : (missingHost(spec.url) ?? (await sendHttp(spec, input.offline)));
 
   if (response.ok) {
     const res: ScriptResponse = {

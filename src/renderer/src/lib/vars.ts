@@ -134,6 +134,11 @@ export function resolve(text: string, ctx: VarContext): string {
   return resolvePass(text, ctx, 0);
 }
 
+/** The names of the placeholders still in a resolved text: the variables that had no value. */
+export function unresolvedNames(text: string): string[] {
+  return [...new Set(Array.from(text.matchAll(PLACEHOLDER), (m) => m[1]))];
+}
+
 export function splitVars(text: string, ctx: VarContext): VarSegment[] {
   const out: VarSegment[] = [];
   if (!text) return out;

@@ -48,6 +48,8 @@ const HINTS: Record<string, string> = {
   ENOTFOUND:
     'The host name could not be resolved. Check the URL, your network, or switch off offline mode.',
   ETIMEDOUT: 'The server took too long to answer.',
+  EVARIABLE:
+    'Define the variable in the active environment, the collection or the globals, or pick another environment.',
   CERT_HAS_EXPIRED: CERT,
   DEPTH_ZERO_SELF_SIGNED_CERT: CERT,
   UNABLE_TO_VERIFY_LEAF_SIGNATURE: CERT,
