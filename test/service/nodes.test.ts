@@ -1,8 +1,11 @@
 // Several service nodes on one real PostgreSQL server of the test's own (it is restarted here).
+import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadConfig, sharedSecretNames, type ServiceSecrets } from '../../src/service/config';
+import { openDatabase } from '../../src/service/db';
+import { createScheduler, enqueue } from '../../src/service/jobs/scheduler';
 import {
   createDatabase,
   createTestService,
@@ -82,6 +85,67 @@ describe.skipIf(!PG_BIN)('several service nodes on one PostgreSQL server', () =>
       );
       expect(versions.rows[0].n).toBeGreaterThan(0);
       for (const n of nodes) expect((await n.call('GET', '/realtime')).statusCode).toBe(200);
+    }
+  }, 60_000);
+
+  it('hands the job of a killed node to one other node once its lease runs out', async () => {
+    const url = await createDatabase(server.url);
+    const { db } = await openDatabase({ kind: 'postgres', url });
+    try {
+      await enqueue(db, 'killed-test', 'killed-test:1', new Date(Date.now() - 1000).toISOString());
+      // a node in a process of its own takes the job, keeps renewing its lease, and is killed mid-run
+      const script = `
+        import { openDatabase } from './src/service/db/index.ts';
+        import { createScheduler } from './src/service/jobs/scheduler.ts';
+        const { db } = await openDatabase({ kind: 'postgres', url: ${JSON.stringify(url)} });
+        const hang = () => { process.stdout.write('running\\n'); return new Promise(() => {}); };
+        createScheduler(db, { 'killed-test': hang }, { owner: 'doomed', leaseMs: 1500 }).tick();
+      `;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          cwd: process.cwd(),
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d) => String(d).includes('running') && resolve());
+        child.on('exit', (code) => reject(new Error(`node exited early (${code})`)));
+      });
+      const killed = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await killed;
+
+      let runs = 0;
+      const handler = async () => {
+        runs += 1;
+        return { rerunAt: new Date(Date.now() + 3_600_000).toISOString() };
+      };
+      const others = ['b', 'c'].map((owner) =>
+        createScheduler(db, { 'killed-test': handler }, { owner, leaseMs: 60_000 }),
+      );
+      const row = () =>
+        db
+          .selectFrom('jobs')
+          .selectAll()
+          .where('key', '=', 'killed-test:1')
+          .executeTakeFirstOrThrow();
+      expect((await row()).lease_owner).toBe('doomed');
+      const until = Date.parse((await row()).lease_until!);
+      while (runs === 0) {
+        await Promise.all(others.map((o) => o.tick()));
+        if (runs === 0) expect(Date.now()).toBeLessThan(until + 10_000);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // taken only after the lease ran out, and by one node only
+      expect(Date.now()).toBeGreaterThanOrEqual(until);
+      await Promise.all(others.map((o) => o.tick()));
+      expect(runs).toBe(1);
+      expect(await row()).toMatchObject({ lease_owner: null, attempts: 0 });
+      await Promise.all(others.map((o) => o.stop()));
+    } finally {
+      await db.destroy();
     }
   }, 60_000);
 
