@@ -145,6 +145,27 @@ describe.each(DATABASES)('request proxy (%s)', (kind) => {
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-proxy-')).length).toBe(before);
   });
 
+  it('completes a multipart content type the user named without a boundary', async () => {
+    const res = await proxy([
+      ['method', 'POST'],
+      ['url', `http://127.0.0.1:${port}/echo`],
+      ['headers[0][key]', 'Content-Type'],
+      ['headers[0][value]', 'multipart/form-data'],
+      ['body_kind', 'multipart'],
+      ['parts[0][key]', 'note'],
+      ['parts[0][type]', 'text'],
+      ['parts[0][value]', 'hello'],
+    ]);
+    expect(res.statusCode).toBe(200);
+    const sent = received.at(-1)!;
+    const type = String(sent.headers['content-type']);
+    const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(type)?.[1];
+    expect(boundary, type).toBeDefined();
+    expect(sent.body.toString()).toContain(
+      `--${boundary}\r\nContent-Disposition: form-data; name="note"`,
+    );
+  });
+
   it.each([
     [
       'text',
