@@ -3,6 +3,7 @@ import {
   cancelHttp,
   getWebTransport,
   hostOf,
+  retryAfterMs,
   sendHttp,
   sendViaFetch,
   sendViaProxy,
@@ -387,7 +388,20 @@ describe('proxy transport', () => {
       ok: false,
       code,
       message: message.replace('BASE', `${service.origin}/api/v1`),
+      // without a Retry-After the limit's window, a minute, is waited out
+      ...(status === 429 ? { retryAfterMs: 60_000 } : {}),
     });
+  });
+
+  it.each([
+    ['seconds', '17', 17_000],
+    ['a date', new Date(Date.UTC(2030, 0, 1, 0, 0, 30)).toUTCString(), 30_000],
+    ['a past date', new Date(Date.UTC(2029, 0, 1)).toUTCString(), 0],
+    ['nonsense', 'soon', 60_000],
+    ['nothing', null, 60_000],
+  ])('reads a Retry-After of %s', (_name, value, ms) => {
+    const headers = new Headers(value === null ? {} : { 'retry-after': value });
+    expect(retryAfterMs(headers, Date.UTC(2030, 0, 1))).toBe(ms);
   });
 
   it('reports an unreachable proxy with the base URL', async () => {

@@ -217,6 +217,14 @@ function readTiming(v: unknown): Timing | null {
   return t;
 }
 
+/** Retry-After in seconds or as a date; a minute (the proxy's window) when absent or unreadable. */
+export function retryAfterMs(headers: Headers, now = Date.now()): number {
+  const value = headers.get('retry-after')?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? 60_000 : Math.max(0, at - now);
+}
+
 export async function sendViaProxy(spec: RequestSpec): Promise<HttpResult> {
   const controller = register(spec.id);
   try {
@@ -236,7 +244,7 @@ export async function sendViaProxy(spec: RequestSpec): Promise<HttpResult> {
       reply = {};
     }
     const r = isRecord(reply) ? reply : {};
-    if (res.status === 429) return RATE_LIMITED;
+    if (res.status === 429) return { ...RATE_LIMITED, retryAfterMs: retryAfterMs(res.headers) };
     if (res.status < 200 || res.status > 299) return proxyRefusal(res.status, r);
     if (r.ok !== true) {
       if (typeof r.code !== 'string' || typeof r.message !== 'string') return unreachable();

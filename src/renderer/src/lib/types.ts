@@ -50,6 +50,8 @@ export interface HttpFailure {
   ok: false;
   code: TransportErrorCode;
   message: string;
+  /** For a refusal by a rate limit: how long until it lets a request through again. */
+  retryAfterMs?: number;
 }
 
 export type HttpResult = HttpSuccess | HttpFailure;

@@ -336,4 +336,78 @@ describe('runCollection', () => {
     const saved = (save.body as { results: RunRow[] }).results[0].url;
     expect(saved).toBe(`${targetUrl}/pets/{{token}}?k={{token}}&g={{gkey}}`);
   });
+
+  it('waits out the proxy rate limit and sends the request again, and a stop ends the wait', async () => {
+    svc.on('GET', /^\/endpoint\/6$/, [
+      200,
+      { id: 6, name: 'Limited', method: 'GET', url: targetUrl },
+    ]);
+    svc.on('GET', /^\/script$/, [200, { data: [] }]);
+    const limited = {
+      ok: false as const,
+      code: 'ERATELIMIT',
+      message: 'Too many requests through the Orvane proxy',
+      retryAfterMs: 1200,
+    };
+    const answered = {
+      ok: true as const,
+      status: 200,
+      statusText: 'OK',
+      headers: [] as [string, string][],
+      body: '{}',
+      bodyEncoding: 'utf8' as const,
+      size: 2,
+      timing: { socket: 0, dns: 0, tcp: 0, tls: 0, ttfb: 1, download: 1, total: 3 },
+      url: targetUrl,
+      rawRequest: '',
+    };
+    const plan = {
+      collectionId: 3,
+      endpoints: [{ id: 6, name: 'Limited' } as EndpointSummary],
+      iterations: 1,
+      delayMs: 0,
+      stopOnFailure: false,
+      data: null,
+      vars: { env: {}, globals: {}, collectionVars: {} },
+      collectionAuth: null,
+      offline: false,
+      environmentName: null,
+      scopes: { env: null, globals: null },
+    };
+    const outcome = (response: typeof limited | typeof answered) => ({
+      response,
+      method: 'GET',
+      url: targetUrl,
+      tests: [],
+      scriptErrors: [],
+      vars: { env: {}, globals: {}, collectionVars: {} },
+    });
+    const run = async (stopAfterSleeps: number) => {
+      const replies = [limited, limited, answered];
+      const waits: (number | null)[] = [];
+      const slept: number[] = [];
+      const rows = await runCollection(plan, {
+        onRow: () => {},
+        onWait: (until) => waits.push(until === null ? null : until - Date.now()),
+        stopRequested: () => slept.length >= stopAfterSleeps,
+        execute: async () => outcome(replies.shift()!) as never,
+        sleep: async (ms) => void slept.push(ms),
+      });
+      return { rows, waits, slept };
+    };
+
+    const through = await run(Infinity);
+    expect(through.rows.map((r) => r.status)).toEqual([200]);
+    expect(through.slept.reduce((a, b) => a + b, 0)).toBe(2400);
+    expect(through.waits).toHaveLength(4);
+    expect(through.waits[0]).toBeGreaterThan(1000);
+    expect(through.waits[1]).toBeNull();
+
+    const saves = svc.of('POST', /^\/collection_run$/).length;
+    const stopped = await run(2);
+    expect(stopped.rows).toEqual([]);
+    expect(stopped.waits.at(-1)).toBeNull();
+    // nothing was answered, so nothing is saved
+    expect(svc.of('POST', /^\/collection_run$/)).toHaveLength(saves);
+  });
 });

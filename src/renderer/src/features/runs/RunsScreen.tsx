@@ -1,12 +1,21 @@
 // The runs screen of the open collection: the runner, the saved runs, and the monitors tab.
 import { ELLIPSIS, S } from '../../ui/styles';
-import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type MouseEvent,
+} from 'react';
 import { methodColor, MONO, statusColor, timeAgo, tint } from '../../ui/display';
 import { pageDownload } from '../../request/response-data';
 import { api } from '../../client/api';
 import { envValues } from '../../client/execute';
 import { copy } from '../../store/menus';
-import type { CollectionRun, RunRow } from '../../lib/records';
+import type { CollectionRun, EndpointSummary, RunRow } from '../../lib/records';
 import { collectionVars, type VarMap } from '../../lib/vars';
 import { useApp } from '../../store/app';
 import { Monitors } from './Monitors';
@@ -109,10 +118,23 @@ function Runner({ onHistory }: { onHistory(): void }) {
   const [data, setData] = useState<DataFile | null>(null);
   const [rows, setRows] = useState<RunRow[]>([]);
   const [running, setRunning] = useState(false);
+  const [waitUntil, setWaitUntil] = useState<number | null>(null);
   const stopRef = useRef(false);
 
   // every tree refresh is a new collection record: tick everything again
   useEffect(() => setTicked(new Set(endpoints.map((e) => e.id))), [endpoints]);
+
+  // stable, so the run order list is not drawn again while results come in
+  const toggle = useCallback(
+    (id: number) =>
+      setTicked((prev) => {
+        const next = new Set(prev);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return next;
+      }),
+    [],
+  );
 
   const env = envs.find((e) => e.id === activeEnvId && !e.global) ?? null;
   const allTicked = endpoints.length > 0 && endpoints.every((e) => ticked.has(e.id));
@@ -120,14 +142,6 @@ function Runner({ onHistory }: { onHistory(): void }) {
   if (!collection) return null;
   const cli = cliCommand(collection.id, env?.name ?? null, iterations, data?.name ?? null);
   const idle = rows.length > 0 && !running;
-
-  const toggle = (id: number) =>
-    setTicked((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
 
   const loadFile = async (ev: ChangeEvent<HTMLInputElement>) => {
     const input = ev.target;
@@ -152,6 +166,15 @@ function Runner({ onHistory }: { onHistory(): void }) {
     const s = st();
     const active = s.envs.find((e) => e.id === s.activeEnvId && !e.global) ?? null;
     const globals = s.envs.find((e) => e.global) ?? null;
+    // results are drawn a few times a second, not once per request: a fast run stays fast
+    const arrived: RunRow[] = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      const batch = arrived.splice(0);
+      if (batch.length) setRows((prev) => prev.concat(batch));
+    };
     try {
       const done = await runCollection(
         {
@@ -175,14 +198,21 @@ function Runner({ onHistory }: { onHistory(): void }) {
           scopes: { env: active, globals },
         },
         {
-          onRow: (row) => setRows((prev) => [...prev, row]),
+          onRow: (row) => {
+            arrived.push(row);
+            timer ??= setTimeout(flush, ROWS_EVERY_MS);
+          },
+          onWait: setWaitUntil,
           stopRequested: () => stopRef.current,
         },
       );
+      flush();
       if (done.length) st().toast('Run saved to history');
     } catch (err) {
       st().handleError(err);
     } finally {
+      flush();
+      setWaitUntil(null);
       setRunning(false);
     }
   };
@@ -213,41 +243,7 @@ function Runner({ onHistory }: { onHistory(): void }) {
             {allTicked ? 'None' : 'All'}
           </button>
         </div>
-        <div style={{ maxHeight: 280, overflowY: 'auto', marginTop: 6 }}>
-          {endpoints.length === 0 ? (
-            <div style={{ color: 'var(--tx3)', fontSize: 12.5, padding: '6px 0' }}>
-              This collection has no requests.
-            </div>
-          ) : (
-            endpoints.map((e) => (
-              <label
-                key={e.id}
-                data-testid="run-order-item"
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  height: 28,
-                  fontSize: 12.5,
-                }}
-              >
-                <input type="checkbox" checked={ticked.has(e.id)} onChange={() => toggle(e.id)} />
-                <span
-                  style={{
-                    fontFamily: MONO,
-                    fontSize: 11,
-                    fontWeight: 600,
-                    width: 46,
-                    color: methodColor(e.method),
-                  }}
-                >
-                  {e.method}
-                </span>
-                <span style={{ ...ellipsis, flex: 1 }}>{e.name}</span>
-              </label>
-            ))
-          )}
-        </div>
+        <RunOrder endpoints={endpoints} ticked={ticked} onToggle={toggle} />
 
         <label style={label} htmlFor="run-iterations">
           Iterations
@@ -373,6 +369,7 @@ function Runner({ onHistory }: { onHistory(): void }) {
         <div style={{ ...S.card, marginTop: 12, overflow: 'hidden' }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 12px' }}>
             <span style={{ ...S.sectionLabel, flex: 1 }}>{running ? 'RUNNING…' : 'RESULTS'}</span>
+            {waitUntil !== null && <RateLimitWait until={waitUntil} />}
             <button type="button" style={S.btnGhost} disabled={!idle} onClick={exportHtml}>
               Export HTML
             </button>
@@ -386,13 +383,7 @@ function Runner({ onHistory }: { onHistory(): void }) {
               reported here.
             </div>
           ) : (
-            rows.map((r) => (
-              <ResultRow
-                key={`${r.iteration}-${r.endpoint_id}`}
-                row={r}
-                showIteration={iterations > 1}
-              />
-            ))
+            <ResultList rows={rows} showIteration={iterations > 1} />
           )}
         </div>
       </div>
@@ -400,10 +391,137 @@ function Runner({ onHistory }: { onHistory(): void }) {
   );
 }
 
-function ResultRow({ row, showIteration }: { row: RunRow; showIteration: boolean }) {
+const ROWS_EVERY_MS = 100;
+
+const RunOrder = memo(function RunOrder({
+  endpoints,
+  ticked,
+  onToggle,
+}: {
+  endpoints: readonly EndpointSummary[];
+  ticked: ReadonlySet<number>;
+  onToggle(id: number): void;
+}) {
   return (
-    <div data-testid="run-result" style={{ borderTop: '1px solid var(--bd)', padding: '8px 12px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 12.5 }}>
+    <div style={{ maxHeight: 280, overflowY: 'auto', marginTop: 6 }}>
+      {endpoints.length === 0 ? (
+        <div style={{ color: 'var(--tx3)', fontSize: 12.5, padding: '6px 0' }}>
+          This collection has no requests.
+        </div>
+      ) : (
+        endpoints.map((e) => (
+          <label
+            key={e.id}
+            data-testid="run-order-item"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              height: 28,
+              fontSize: 12.5,
+            }}
+          >
+            <input type="checkbox" checked={ticked.has(e.id)} onChange={() => onToggle(e.id)} />
+            <span
+              style={{
+                fontFamily: MONO,
+                fontSize: 11,
+                fontWeight: 600,
+                width: 46,
+                color: methodColor(e.method),
+              }}
+            >
+              {e.method}
+            </span>
+            <span style={{ ...ellipsis, flex: 1 }}>{e.name}</span>
+          </label>
+        ))
+      )}
+    </div>
+  );
+});
+
+/** A countdown to the end of the proxy's rate limit, which the run waits for. */
+function RateLimitWait({ until }: { until: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, []);
+  const seconds = Math.max(0, Math.ceil((until - now) / 1000));
+  return (
+    <span data-testid="run-waiting" role="status" style={{ fontSize: 12, color: 'var(--warn)' }}>
+      Waiting {seconds} s for the proxy&apos;s rate limit…
+    </span>
+  );
+}
+
+// Rows have fixed heights (a line, then a line per test), so only those in view are drawn and a
+// long run keeps a flat page.
+const ROW_HEIGHT = 37;
+const TEST_HEIGHT = 18;
+const LIST_HEIGHT = 600;
+const OVERSCAN = 400;
+const rowHeight = (row: RunRow) => ROW_HEIGHT + TEST_HEIGHT * row.tests.length;
+
+const ResultList = memo(function ResultList({
+  rows,
+  showIteration,
+}: {
+  rows: readonly RunRow[];
+  showIteration: boolean;
+}) {
+  const [top, setTop] = useState(0);
+  const offsets = useMemo(() => {
+    const at = [0];
+    for (const row of rows) at.push(at[at.length - 1] + rowHeight(row));
+    return at;
+  }, [rows]);
+  // the first row that ends below the drawn window's top, by bisection
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= top - OVERSCAN) lo = mid + 1;
+    else hi = mid;
+  }
+  let last = lo;
+  while (last < rows.length && offsets[last] < top + LIST_HEIGHT + OVERSCAN) last++;
+  return (
+    <div
+      data-testid="run-results"
+      style={{ maxHeight: LIST_HEIGHT, overflowY: 'auto' }}
+      onScroll={(e) => setTop(e.currentTarget.scrollTop)}
+    >
+      <div style={{ height: offsets[rows.length], position: 'relative' }}>
+        <div style={{ position: 'absolute', top: offsets[lo], left: 0, right: 0 }}>
+          {rows.slice(lo, last).map((r, i) => (
+            <ResultRow key={lo + i} row={r} showIteration={showIteration} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+const ResultRow = memo(function ResultRow({
+  row,
+  showIteration,
+}: {
+  row: RunRow;
+  showIteration: boolean;
+}) {
+  return (
+    <div
+      data-testid="run-result"
+      style={{
+        boxSizing: 'border-box',
+        height: rowHeight(row),
+        borderTop: '1px solid var(--bd)',
+        padding: '8px 12px',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, height: 20, fontSize: 12.5 }}>
         {showIteration && (
           <span style={{ color: 'var(--tx3)', fontFamily: MONO, width: 30 }}>#{row.iteration}</span>
         )}
@@ -445,7 +563,14 @@ function ResultRow({ row, showIteration }: { row: RunRow; showIteration: boolean
         <div
           key={i}
           data-testid="run-test"
-          style={{ fontSize: 12, marginTop: 3, paddingLeft: showIteration ? 40 : 0 }}
+          style={{
+            ...ellipsis,
+            fontSize: 12,
+            height: TEST_HEIGHT - 3,
+            lineHeight: `${TEST_HEIGHT - 3}px`,
+            marginTop: 3,
+            paddingLeft: showIteration ? 40 : 0,
+          }}
         >
           <span style={{ color: t.passed ? 'var(--ok)' : 'var(--err)', fontWeight: 600 }}>
             {t.passed ? 'PASS' : 'FAIL'}
@@ -456,7 +581,7 @@ function ResultRow({ row, showIteration }: { row: RunRow; showIteration: boolean
       ))}
     </div>
   );
-}
+});
 
 function History() {
   const collectionId = useApp((s) => s.collection?.id ?? null);
@@ -563,9 +688,7 @@ function History() {
               ✕
             </button>
           </div>
-          {(open.results ?? []).map((row, i) => (
-            <ResultRow key={i} row={row} showIteration={(open.iterations ?? 1) > 1} />
-          ))}
+          <ResultList rows={open.results ?? []} showIteration={(open.iterations ?? 1) > 1} />
         </div>
       )}
     </div>

@@ -261,12 +261,29 @@ export interface RunPlan {
 export interface RunHooks {
   onRow(row: RunRow): void;
   stopRequested(): boolean;
+  /** The run waits for a rate limit until this time (ms since the epoch); null once it goes on. */
+  onWait?(until: number | null): void;
   /** Replaceable for tests. */
   execute?: (input: ExecuteInput) => Promise<ExecuteResult>;
   sleep?: (ms: number) => Promise<void>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** How long a refusal by the proxy's rate limit asks to wait; null for any other result. */
+function limitWait(result: ExecuteResult): number | null {
+  const res = result.response;
+  return !res.ok && res.code === 'ERATELIMIT' ? (res.retryAfterMs ?? 60_000) : null;
+}
+
+/** Waits `ms` in short steps, so a stop is heard; false when stopped. */
+async function pause(ms: number, sleep: (ms: number) => Promise<void>, stopped: () => boolean) {
+  for (let left = ms; left > 0; left -= 250) {
+    if (stopped()) return false;
+    await sleep(Math.min(250, left));
+  }
+  return !stopped();
+}
 
 /**
  * Sends the endpoints one after another, once per iteration, carrying the scripts' variables from
@@ -295,7 +312,7 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
         };
         prepared.set(ep.id, ready);
       }
-      const result = await execute({
+      const input: ExecuteInput = {
         id: `run-${iteration}-${ep.id}`,
         draft: ready.draft,
         chain: ready.chain,
@@ -303,7 +320,16 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
         data: plan.data?.[iteration - 1] ?? null,
         collectionAuth: plan.collectionAuth,
         offline: plan.offline,
-      });
+      };
+      let result = await execute(input);
+      // The proxy's rate limit is not the API's answer: wait it out and send the request again.
+      for (let ms = limitWait(result); ms !== null; ms = limitWait(result)) {
+        hooks.onWait?.(Date.now() + ms);
+        const goOn = await pause(ms, sleep, hooks.stopRequested);
+        hooks.onWait?.(null);
+        if (!goOn) break loops;
+        result = await execute(input);
+      }
       const { env, globals } = plan.scopes;
       const secrets = secretsOf(
         ready.draft,
