@@ -6,24 +6,14 @@ import { SqliteAdapter, sql, type ExpressionBuilder } from 'kysely';
 import { type DB, bool, fromJson, num, type Row } from './db';
 import { invalid } from './http/errors';
 
-export const SCRIPTABLE = { collection: 1, folder: 2, endpoint: 3 } as const;
-export const SCRIPTABLE_TEXT: Record<number, string> = {
-  1: 'Collection',
-  2: 'Folder',
-  3: 'Request',
-};
+import {
+  CONFLICT_POLICY_TEXT,
+  SCRIPTABLE,
+  SCRIPTABLE_TEXT,
+  SYNC_STATUS_TEXT,
+} from '../renderer/src/lib/wire';
 
-export const SYNC_STATUS_TEXT: Record<number, string> = {
-  1: 'In sync',
-  2: 'Syncing',
-  3: 'Update pending',
-  4: 'Needs attention',
-};
-export const CONFLICT_POLICY_TEXT: Record<number, string> = {
-  1: 'Keep mine',
-  2: 'Overwrite',
-  3: 'Ask me',
-};
+export { CONFLICT_POLICY_TEXT, SCRIPTABLE, SCRIPTABLE_TEXT, SYNC_STATUS_TEXT };
 
 // ---- schemas shared by the request, folder and collection routes ----
 

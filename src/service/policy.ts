@@ -3,24 +3,10 @@
 import { type DB, bool, now, type Row } from './db';
 import { forbidden, notFound } from './http/errors';
 
-export type Role = 1 | 2 | 3 | 4;
-export const OWNER = 1;
-export const ADMIN = 2;
-export const EDITOR = 3;
-export const VIEWER = 4;
+import { ROLE, VISIBILITY } from '../renderer/src/lib/wire';
 
-export const ROLE_TEXT: Record<number, string> = {
-  1: 'Owner',
-  2: 'Admin',
-  3: 'Editor',
-  4: 'Viewer',
-};
-export const WORKSPACE_TYPE_TEXT: Record<number, string> = {
-  1: 'Team',
-  2: 'Personal',
-  3: 'Private',
-  4: 'Public',
-};
+export { ROLE_TEXT, WORKSPACE_TYPE_TEXT, type Role } from '../renderer/src/lib/wire';
+export const { OWNER, ADMIN, EDITOR, VIEWER } = ROLE;
 
 /**
  * view: read collections, send requests, history and runs
@@ -61,7 +47,8 @@ type CollectionLike = Pick<Row<'collections'>, 'id' | 'visibility' | 'created_by
 export function canSeeCollection(m: Membership, c: CollectionLike): boolean {
   if (m.role === OWNER) return true;
   if (!m.all_collections && !m.collection_ids.includes(c.id)) return false;
-  if (c.visibility === 2 && c.created_by !== m.user_id && !can(m.role, 'manage')) return false;
+  if (c.visibility === VISIBILITY.PRIVATE && c.created_by !== m.user_id && !can(m.role, 'manage'))
+    return false;
   return true;
 }
 

@@ -20,6 +20,7 @@ import {
   type DocsContent,
   type Page,
 } from './render';
+import { DOCS_ACCESS } from '../../renderer/src/lib/wire';
 
 export const COOKIE = 'docs_access';
 /** The state of a sign-in on its way through the service. */
@@ -35,9 +36,7 @@ const PASSWORD_TRIES = 10;
 const PASSWORD_WINDOW_MS = 15 * 60_000;
 const FORM_LIMIT = 4096;
 
-export const VIS_PUBLIC = 1;
-export const VIS_PASSWORD = 2;
-export const VIS_MEMBERS = 3;
+export const { PUBLIC: VIS_PUBLIC, PASSWORD: VIS_PASSWORD, MEMBERS: VIS_MEMBERS } = DOCS_ACCESS;
 
 export interface DocsServer extends SideListener {
   /** A signed preview address of a collection's site, working while unpublished. */

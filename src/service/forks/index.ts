@@ -12,34 +12,33 @@ import {
   nextFolderPosition,
   touchCollection,
 } from '../collections';
+import {
+  ACTIVE_MERGE_STATES,
+  MERGE_STATUS,
+  MERGE_STATUS_TEXT,
+  MERGEABLE_STATES,
+  REVIEW,
+  REVIEW_TEXT,
+} from '../../renderer/src/lib/wire';
 
-export const MR_OPEN = 1;
-export const MR_APPROVED = 2;
-export const MR_CHANGES = 3;
-export const MR_MERGED = 4;
-export const MR_CLOSED = 5;
-export const MR_DRAFT = 6;
+export const {
+  OPEN: MR_OPEN,
+  APPROVED: MR_APPROVED,
+  CHANGES_REQUESTED: MR_CHANGES,
+  MERGED: MR_MERGED,
+  CLOSED: MR_CLOSED,
+  DRAFT: MR_DRAFT,
+} = MERGE_STATUS;
+export const MR_STATUS_TEXT = MERGE_STATUS_TEXT;
+export const ACTIVE_STATES = ACTIVE_MERGE_STATES;
+export { MERGEABLE_STATES };
 
-export const MR_STATUS_TEXT: Record<number, string> = {
-  [MR_OPEN]: 'Open',
-  [MR_APPROVED]: 'Approved',
-  [MR_CHANGES]: 'Changes requested',
-  [MR_MERGED]: 'Merged',
-  [MR_CLOSED]: 'Closed',
-  [MR_DRAFT]: 'Draft',
-};
-
-export const ACTIVE_STATES: readonly number[] = [MR_OPEN, MR_APPROVED, MR_CHANGES, MR_DRAFT];
-export const MERGEABLE_STATES: readonly number[] = [MR_OPEN, MR_APPROVED];
-
-export const DECISION_APPROVE = 1;
-export const DECISION_CHANGES = 2;
-export const DECISION_COMMENT = 3;
-export const DECISION_TEXT: Record<number, string> = {
-  [DECISION_APPROVE]: 'Approved',
-  [DECISION_CHANGES]: 'Requested changes',
-  [DECISION_COMMENT]: 'Commented',
-};
+export const {
+  APPROVE: DECISION_APPROVE,
+  REQUEST_CHANGES: DECISION_CHANGES,
+  COMMENT: DECISION_COMMENT,
+} = REVIEW;
+export const DECISION_TEXT = REVIEW_TEXT;
 
 /** The request fields compared and merged, in display order. */
 export const CHANGE_FIELDS = [
@@ -307,7 +306,7 @@ export async function forkCollection(
           .returning('id')
           .executeTakeFirstOrThrow();
         folderMap.set(f.id, row.id);
-        await copyScript(trx, fork.id, SCRIPTABLE.folder, f.id, row.id, at);
+        await copyScript(trx, fork.id, SCRIPTABLE.FOLDER, f.id, row.id, at);
       }
       pending = next;
     }
@@ -334,10 +333,10 @@ export async function forkCollection(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await copyScript(trx, fork.id, SCRIPTABLE.endpoint, id, row.id, at);
+      await copyScript(trx, fork.id, SCRIPTABLE.ENDPOINT, id, row.id, at);
       await copyExamples(trx, id, row.id, at);
     }
-    await copyScript(trx, fork.id, SCRIPTABLE.collection, parent.id, fork.id, at);
+    await copyScript(trx, fork.id, SCRIPTABLE.COLLECTION, parent.id, fork.id, at);
     return fork.id;
   });
   return forkId;
@@ -445,7 +444,7 @@ export async function applyMerge(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await copyScript(trx, targetId, SCRIPTABLE.endpoint, src.id, row.id, at);
+        await copyScript(trx, targetId, SCRIPTABLE.ENDPOINT, src.id, row.id, at);
         await copyExamples(trx, src.id, row.id, at);
         await trx
           .updateTable('endpoints')
@@ -467,7 +466,7 @@ export async function applyMerge(
       } else if (c.kind === 'removed' && c.target_endpoint_id !== null) {
         await trx
           .deleteFrom('scripts')
-          .where('scriptable_type', '=', SCRIPTABLE.endpoint)
+          .where('scriptable_type', '=', SCRIPTABLE.ENDPOINT)
           .where('scriptable_id', '=', c.target_endpoint_id)
           .execute();
         await trx

@@ -11,6 +11,7 @@ import {
 import { definitionHash } from '../specs/hash';
 import type { CollectionPlan, PlanEndpoint, PlanExample, PlanFolder } from './plan';
 import { sampleSchema } from './sample';
+import { FOLDER_GROUPING, type FolderGrouping } from '../../renderer/src/lib/wire';
 
 type Obj = Record<string, any>;
 
@@ -97,7 +98,7 @@ export interface NormalisedSpec {
 /** Further requests for one method and path, as our export writes them. */
 export const EXTRA_REQUESTS = 'x-orvane-requests';
 
-export type FolderGrouping = 1 | 2;
+export type { FolderGrouping };
 
 const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch', 'trace'];
 
@@ -588,7 +589,7 @@ export function folderOf(
   op: SpecOperation,
   grouping: FolderGrouping,
 ): { name: string; tag: string | null } {
-  if (grouping === 2) {
+  if (grouping === FOLDER_GROUPING.BY_PATH) {
     const segment = op.path.split('/').find((s) => s && !s.startsWith('{'));
     return { name: segment ?? 'default', tag: null };
   }
@@ -612,7 +613,8 @@ function groups(
 ): Map<string, { tag: string | null; ops: SpecOperation[] }> {
   const out = new Map<string, { tag: string | null; ops: SpecOperation[] }>();
   // declared tags first, in the document's order, then folders as operations name them
-  if (grouping === 1) for (const t of spec.tags) out.set(t, { tag: t, ops: [] });
+  if (grouping === FOLDER_GROUPING.BY_TAG)
+    for (const t of spec.tags) out.set(t, { tag: t, ops: [] });
   for (const op of spec.operations) {
     const f = folderOf(op, grouping);
     let g = out.get(f.name);

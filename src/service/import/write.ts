@@ -110,7 +110,7 @@ export async function insertEndpoints(
       .values(examples.slice(i, i + BATCH))
       .execute();
   const scripts = endpoints.flatMap((e, k) =>
-    hasScripts(e.scripts) ? [{ type: SCRIPTABLE.endpoint, id: ids[k], scripts: e.scripts }] : [],
+    hasScripts(e.scripts) ? [{ type: SCRIPTABLE.ENDPOINT, id: ids[k], scripts: e.scripts }] : [],
   );
   if (scripts.length) await insertScripts(db, collectionId, scripts);
   return ids;
@@ -140,7 +140,7 @@ export async function insertFolder(
     .executeTakeFirstOrThrow();
   if (hasScripts(folder.scripts))
     await insertScripts(db, collectionId, [
-      { type: SCRIPTABLE.folder, id: row.id, scripts: folder.scripts },
+      { type: SCRIPTABLE.FOLDER, id: row.id, scripts: folder.scripts },
     ]);
   for (const [i, child] of folder.folders.entries())
     await insertFolder(db, collectionId, row.id, child, i, userId);
@@ -179,7 +179,7 @@ export async function writePlan(db: DB, plan: CollectionPlan, c: NewCollection):
       .execute();
   if (hasScripts(plan.scripts))
     await insertScripts(db, row.id, [
-      { type: SCRIPTABLE.collection, id: row.id, scripts: plan.scripts },
+      { type: SCRIPTABLE.COLLECTION, id: row.id, scripts: plan.scripts },
     ]);
   for (const [i, folder] of plan.folders.entries())
     await insertFolder(db, row.id, null, folder, i, c.userId);

@@ -15,6 +15,7 @@ import type { ServiceContext } from '../context';
 import { now, toJson, type RowUpdate } from '../db';
 import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
+import { START_WITH, VISIBILITY } from '../../renderer/src/lib/wire';
 
 const nameSchema = { type: 'string', maxLength: 255 } as const;
 const baseUrlSchema = { type: ['string', 'null'], maxLength: 2048 } as const;
@@ -40,8 +41,13 @@ const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for
 
 const JSON_HEADER = [{ key: 'Content-Type', value: 'application/json', enabled: true }];
 
-/** Starter requests: 2 a REST CRUD folder, 3 a health check. */
-async function addStarter(ctx: ServiceContext, collectionId: number, userId: number, kind: 2 | 3) {
+/** Starter requests: a REST CRUD folder or a health check. */
+async function addStarter(
+  ctx: ServiceContext,
+  collectionId: number,
+  userId: number,
+  kind: typeof START_WITH.CRUD_FOLDER | typeof START_WITH.HEALTH_CHECK,
+) {
   const at = now();
   const base = {
     collection_id: collectionId,
@@ -55,7 +61,7 @@ async function addStarter(ctx: ServiceContext, collectionId: number, userId: num
     created_at: at,
     updated_at: at,
   };
-  if (kind === 3) {
+  if (kind === START_WITH.HEALTH_CHECK) {
     const row = await ctx.db
       .insertInto('endpoints')
       .values({
@@ -71,7 +77,7 @@ async function addStarter(ctx: ServiceContext, collectionId: number, userId: num
       .insertInto('scripts')
       .values({
         collection_id: collectionId,
-        scriptable_type: SCRIPTABLE.endpoint,
+        scriptable_type: SCRIPTABLE.ENDPOINT,
         scriptable_id: row.id,
         pre: '',
         test: "pm.test('Status is 200', () => pm.response.to.have.status(200));",
@@ -162,8 +168,16 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             description: { type: ['string', 'null'], maxLength: 10_000 },
             base_url: baseUrlSchema,
             default_auth: authSchema,
-            start_with: { type: 'integer', enum: [1, 2, 3], default: 1 },
-            visibility: { type: 'integer', enum: [1, 2], default: 1 },
+            start_with: {
+              type: 'integer',
+              enum: Object.values(START_WITH),
+              default: START_WITH.EMPTY,
+            },
+            visibility: {
+              type: 'integer',
+              enum: Object.values(VISIBILITY),
+              default: VISIBILITY.TEAM,
+            },
           },
         },
       },
@@ -202,7 +216,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             .values({ member_id: m.id, collection_id: row.id })
             .execute();
         }
-        if (b.start_with === 2 || b.start_with === 3)
+        if (b.start_with === START_WITH.CRUD_FOLDER || b.start_with === START_WITH.HEALTH_CHECK)
           await addStarter({ ...ctx, db: trx }, row.id, me.id, b.start_with);
         return row;
       });

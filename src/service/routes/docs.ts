@@ -179,7 +179,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         set.password_hash = await ctx.crypto.hashPassword(b.password);
       }
       if (b.visibility !== undefined) {
-        if (![VIS_PUBLIC, VIS_PASSWORD, VIS_MEMBERS].includes(b.visibility))
+        if (!([VIS_PUBLIC, VIS_PASSWORD, VIS_MEMBERS] as number[]).includes(b.visibility))
           throw invalid('visibility', 'Choose who may read the docs.');
         if (b.visibility === VIS_PASSWORD && !set.password_hash && !site?.password_hash)
           throw invalid('password', 'Set a password first.');

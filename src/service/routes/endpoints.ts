@@ -206,7 +206,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         const script = await trx
           .selectFrom('scripts')
           .select(['pre', 'test'])
-          .where('scriptable_type', '=', SCRIPTABLE.endpoint)
+          .where('scriptable_type', '=', SCRIPTABLE.ENDPOINT)
           .where('scriptable_id', '=', e.id)
           .executeTakeFirst();
         if (script) {
@@ -214,7 +214,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             .insertInto('scripts')
             .values({
               collection_id: e.collection_id,
-              scriptable_type: SCRIPTABLE.endpoint,
+              scriptable_type: SCRIPTABLE.ENDPOINT,
               scriptable_id: row.id,
               pre: script.pre,
               test: script.test,
@@ -240,7 +240,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         'edit',
       );
       await db.transaction().execute(async (trx) => {
-        await deleteScripts(trx, SCRIPTABLE.endpoint, [endpoint.id]);
+        await deleteScripts(trx, SCRIPTABLE.ENDPOINT, [endpoint.id]);
         await trx.deleteFrom('endpoints').where('id', '=', endpoint.id).execute();
       });
       await touchCollection(db, collection.id);

@@ -129,8 +129,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             .where('folder_id', 'in', folderIds)
             .execute()
         ).map((e) => e.id);
-        await deleteScripts(trx, SCRIPTABLE.folder, folderIds);
-        await deleteScripts(trx, SCRIPTABLE.endpoint, endpointIds);
+        await deleteScripts(trx, SCRIPTABLE.FOLDER, folderIds);
+        await deleteScripts(trx, SCRIPTABLE.ENDPOINT, endpointIds);
         // requests and inner folders go with it (foreign keys cascade)
         await trx.deleteFrom('folders').where('id', '=', folder.id).execute();
       });

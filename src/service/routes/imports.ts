@@ -19,6 +19,7 @@ import { can } from '../policy';
 import type { CollectionPlan } from '../import/plan';
 import type { Row } from '../db';
 import { sharedVariables } from './environments';
+import { SPEC_AUTH } from '../../renderer/src/lib/wire';
 
 /** JSON bodies carry the document as escaped text, which may be longer than the document itself. */
 const BODY_LIMIT = 2 * MAX_SPEC_BYTES + 1024 * 1024;
@@ -120,7 +121,9 @@ async function readMultipart(request: FastifyRequest): Promise<SourceInput> {
 
 function readJson(body: any): SourceInput {
   const hasCredentials =
-    body.auth_type === 2 || body.username !== undefined || body.password !== undefined;
+    body.auth_type === SPEC_AUTH.BASIC ||
+    body.username !== undefined ||
+    body.password !== undefined;
   return {
     source: body.source,
     url: body.url,

@@ -9,26 +9,18 @@ import { collectionListQuery, idParams } from '../http/schemas';
 import { list, perPage } from '../http/list';
 import type { RunRow } from '../../renderer/src/lib/records';
 import { collectionMasks, maskRows, type Masks } from '../monitors/redact';
+import {
+  RUN_SOURCE,
+  RUN_SOURCE_TEXT,
+  RUN_STATUS,
+  RUN_STATUS_TEXT,
+} from '../../renderer/src/lib/wire';
 
 export const RUN_ROWS_LIMIT = 5000;
 const RUNS_PER_PAGE = 20;
 
-export const SOURCE_RUNNER = 1;
-export const SOURCE_MONITOR = 2;
-export const SOURCE_CLI = 3;
-
-const SOURCE_TEXT: Record<number, string> = {
-  [SOURCE_RUNNER]: 'Runner',
-  [SOURCE_MONITOR]: 'Monitor',
-  [SOURCE_CLI]: 'CLI',
-};
-
-export const STATUS_PASSED = 1;
-export const STATUS_FAILED = 2;
-const STATUS_TEXT: Record<number, string> = {
-  [STATUS_PASSED]: 'Passed',
-  [STATUS_FAILED]: 'Failed',
-};
+export const { RUNNER: SOURCE_RUNNER, MONITOR: SOURCE_MONITOR, CLI: SOURCE_CLI } = RUN_SOURCE;
+export const { PASSED: STATUS_PASSED, FAILED: STATUS_FAILED } = RUN_STATUS;
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const maybeText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
@@ -113,11 +105,11 @@ function summary(r: RunRecordRow) {
     id: r.id,
     collection_id: r.collection_id,
     status: r.status,
-    status_text: STATUS_TEXT[r.status] ?? 'Failed',
+    status_text: RUN_STATUS_TEXT[r.status] ?? 'Failed',
     requests_count: r.requests_count,
     tests_passed: r.tests_passed,
     tests_failed: r.tests_failed,
-    source_text: SOURCE_TEXT[r.source] ?? 'Runner',
+    source_text: RUN_SOURCE_TEXT[r.source] ?? 'Runner',
     environment_name: r.environment_name,
     user: r.user_name,
     created_at: r.created_at,

@@ -6,6 +6,7 @@ import { SCRIPTABLE, SCRIPTABLE_TEXT } from '../collections';
 import type { ServiceContext } from '../context';
 import { now, type Row } from '../db';
 import { list } from '../http/list';
+import { SCRIPT_PHASE } from '../../renderer/src/lib/wire';
 
 interface Owner {
   collection: Row<'collections'>;
@@ -34,9 +35,9 @@ async function ownerChain(
   let collection: Row<'collections'>;
   let folderId: number | null = null;
   let own: [number, number, string] | null = null;
-  if (type === SCRIPTABLE.collection) {
+  if (type === SCRIPTABLE.COLLECTION) {
     collection = (await policy.requireCollection(userId, id, permission)).collection;
-  } else if (type === SCRIPTABLE.folder) {
+  } else if (type === SCRIPTABLE.FOLDER) {
     const r = await policy.requireFolder(userId, id, permission);
     collection = r.collection;
     folderId = r.folder.id;
@@ -44,7 +45,7 @@ async function ownerChain(
     const r = await policy.requireEndpoint(userId, id, permission);
     collection = r.collection;
     folderId = r.endpoint.folder_id;
-    own = [SCRIPTABLE.endpoint, r.endpoint.id, r.endpoint.name];
+    own = [SCRIPTABLE.ENDPOINT, r.endpoint.id, r.endpoint.name];
   }
   const folders: [number, number, string][] = [];
   if (folderId !== null) {
@@ -57,13 +58,13 @@ async function ownerChain(
     const seen = new Set<number>();
     for (let f = byId.get(folderId); f && !seen.has(f.id); f = byId.get(f.parent_id ?? -1)) {
       seen.add(f.id);
-      folders.unshift([SCRIPTABLE.folder, f.id, f.name]);
+      folders.unshift([SCRIPTABLE.FOLDER, f.id, f.name]);
     }
   }
   return {
     collection,
     chain: [
-      [SCRIPTABLE.collection, collection.id, collection.name],
+      [SCRIPTABLE.COLLECTION, collection.id, collection.name],
       ...folders,
       ...(own ? [own] : []),
     ],
@@ -141,7 +142,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         b.scriptable_id,
         'edit',
       );
-      const column = b.phase === 1 ? 'pre' : 'test';
+      const column = b.phase === SCRIPT_PHASE.PRE ? 'pre' : 'test';
       const at = now();
       await db
         .insertInto('scripts')
@@ -149,8 +150,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           collection_id: collection.id,
           scriptable_type: b.scriptable_type,
           scriptable_id: b.scriptable_id,
-          pre: b.phase === 1 ? b.code : '',
-          test: b.phase === 2 ? b.code : '',
+          pre: b.phase === SCRIPT_PHASE.PRE ? b.code : '',
+          test: b.phase === SCRIPT_PHASE.TEST ? b.code : '',
           updated_at: at,
         })
         .onConflict((oc) =>

@@ -21,6 +21,7 @@ import {
   skipChange,
   versionRecord,
 } from '../specs/versions';
+import { SPEC_AUTH } from '../../renderer/src/lib/wire';
 
 const TICK_MS = 5_000;
 const PUSHES_PER_MINUTE = 30;
@@ -170,8 +171,9 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           'This collection does not fetch its spec from an address.',
           'not_syncable',
         );
-      // auth type 1 (or nothing to send) removes them
-      const clear = b.auth_type === 1 || (b.username === undefined && b.password === undefined);
+      // no auth (or nothing to send) removes them
+      const clear =
+        b.auth_type === SPEC_AUTH.NONE || (b.username === undefined && b.password === undefined);
       await db
         .updateTable('spec_sources')
         .set({

@@ -8,6 +8,7 @@ import { idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
 import { ROLE_TEXT, WORKSPACE_TYPE_TEXT } from '../policy';
 import { createInvitation, inviteSchema } from './invitations';
+import { WORKSPACE_TYPE } from '../../renderer/src/lib/wire';
 
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
@@ -164,7 +165,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         .select('type')
         .where('id', '=', request.params.id)
         .executeTakeFirstOrThrow();
-      if (ws.type === 2)
+      if (ws.type === WORKSPACE_TYPE.PERSONAL)
         throw new HttpError(422, 'A personal workspace cannot be deleted.', 'personal_workspace');
       await db.deleteFrom('workspaces').where('id', '=', request.params.id).execute();
       return reply.code(204).send();

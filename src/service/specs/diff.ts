@@ -1,14 +1,12 @@
 // The change list between two snapshots of a specification, operation by operation ("METHOD path").
 import { DEFINITION_FIELDS, specKey, type SpecOperation } from '../import/openapi';
 import { canonicalJson, sha256 } from './hash';
+import { CHANGE_KIND, type ChangeKind } from '../../renderer/src/lib/wire';
 
-export const ADDED = 1;
-export const MODIFIED = 2;
-export const DEPRECATED = 3;
-export const REMOVED = 4;
+export const { ADDED, MODIFIED, DEPRECATED, REMOVED } = CHANGE_KIND;
 
 export interface SpecDiffChange {
-  kind: 1 | 2 | 3 | 4;
+  kind: ChangeKind;
   method: string;
   path: string;
   changed_fields: string[];

@@ -216,8 +216,8 @@ function postmanRequest(c: Content, e: Row<'endpoints'>) {
   const body = postmanBody(e, headers);
   return {
     name: e.name,
-    ...(events(c.scripts.get(`${SCRIPTABLE.endpoint}:${e.id}`))
-      ? { event: events(c.scripts.get(`${SCRIPTABLE.endpoint}:${e.id}`)) }
+    ...(events(c.scripts.get(`${SCRIPTABLE.ENDPOINT}:${e.id}`))
+      ? { event: events(c.scripts.get(`${SCRIPTABLE.ENDPOINT}:${e.id}`)) }
       : {}),
     request: {
       method: e.method,
@@ -258,14 +258,14 @@ export async function exportPostman(
       .map((f) => ({
         name: f.name,
         item: items(f.id),
-        ...(events(c.scripts.get(`${SCRIPTABLE.folder}:${f.id}`))
-          ? { event: events(c.scripts.get(`${SCRIPTABLE.folder}:${f.id}`)) }
+        ...(events(c.scripts.get(`${SCRIPTABLE.FOLDER}:${f.id}`))
+          ? { event: events(c.scripts.get(`${SCRIPTABLE.FOLDER}:${f.id}`)) }
           : {}),
       })),
     ...c.endpoints.filter((e) => e.folder_id === folderId).map((e) => postmanRequest(c, e)),
   ];
   const auth = postmanAuth(fromJson<RequestAuth | null>(collection.default_auth, null));
-  const event = events(c.scripts.get(`${SCRIPTABLE.collection}:${collection.id}`));
+  const event = events(c.scripts.get(`${SCRIPTABLE.COLLECTION}:${collection.id}`));
   return {
     info: {
       name: collection.name,
@@ -459,7 +459,7 @@ function operationOf(
     };
   }
   if (!Object.keys(responses).length) responses['200'] = { description: 'OK' };
-  if (c.scripts.has(`${SCRIPTABLE.endpoint}:${e.id}`)) leftOut.push(`the scripts of "${e.name}"`);
+  if (c.scripts.has(`${SCRIPTABLE.ENDPOINT}:${e.id}`)) leftOut.push(`the scripts of "${e.name}"`);
 
   const auth = fromJson<RequestAuth | null>(e.auth, null);
   let security: unknown;
@@ -496,10 +496,10 @@ export async function exportOpenApi(db: DB, collection: Row<'collections'>): Pro
     const name = tagOf(f);
     if (name !== null && !tags.includes(name)) tags.push(name);
     if (f.parent_id !== null) leftOut.push(`the nesting of folder "${f.name}" (tags are flat)`);
-    if (c.scripts.has(`${SCRIPTABLE.folder}:${f.id}`))
+    if (c.scripts.has(`${SCRIPTABLE.FOLDER}:${f.id}`))
       leftOut.push(`the scripts of folder "${f.name}"`);
   }
-  if (c.scripts.has(`${SCRIPTABLE.collection}:${collection.id}`))
+  if (c.scripts.has(`${SCRIPTABLE.COLLECTION}:${collection.id}`))
     leftOut.push("the collection's scripts");
   for (const e of c.endpoints) {
     const tag = e.folder_id !== null ? (folderName.get(e.folder_id) ?? null) : null;

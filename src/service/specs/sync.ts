@@ -9,7 +9,7 @@ import { type DB, fromJson, now, type Row } from '../db';
 import { HttpError } from '../http/errors';
 import { fetchSpec, type Credentials } from '../import/fetch';
 import { loadSpec } from '../import/load';
-import type { FolderGrouping, NormalisedSpec } from '../import/openapi';
+import type { NormalisedSpec } from '../import/openapi';
 import { dequeue, enqueue, type Job, type JobHandler } from '../jobs/scheduler';
 import {
   announceVersion,
@@ -21,6 +21,7 @@ import {
   SYNC_PENDING,
   SYNC_RUNNING,
 } from './versions';
+import { FOLDER_GROUPING, SYNC_MODE } from '../../renderer/src/lib/wire';
 
 export const SYNC_JOB = 'spec-sync';
 export const syncJobKey = (collectionId: number): string => `${SYNC_JOB}:${collectionId}`;
@@ -40,7 +41,7 @@ export function sourceCredentials(
 }
 
 export const polls = (s: Pick<Row<'spec_sources'>, 'source_type' | 'url' | 'sync_mode'>): boolean =>
-  s.source_type === 'url' && !!s.url && s.sync_mode !== 3;
+  s.source_type === 'url' && !!s.url && s.sync_mode !== SYNC_MODE.MANUAL;
 
 export function nextPollAt(source: Pick<Row<'spec_sources'>, 'poll_minutes'>): string {
   const minutes = source.poll_minutes && source.poll_minutes > 0 ? source.poll_minutes : 15;
@@ -77,7 +78,10 @@ export async function takeDocument(
       .selectAll()
       .where('collection_id', '=', collectionId)
       .executeTakeFirst();
-    const grouping = (source?.folder_grouping === 2 ? 2 : 1) as FolderGrouping;
+    const grouping =
+      source?.folder_grouping === FOLDER_GROUPING.BY_PATH
+        ? FOLDER_GROUPING.BY_PATH
+        : FOLDER_GROUPING.BY_TAG;
     const result = await recordDocument(trx, collection, spec, text, grouping, userId);
     await trx
       .updateTable('spec_sources')

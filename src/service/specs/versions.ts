@@ -35,32 +35,24 @@ import { insertEndpoints, insertFolder } from '../import/write';
 import { notifyUser, recordActivity } from '../notify';
 import { canSeeCollection, type Membership } from '../policy';
 import { ADDED, DEPRECATED, diffSnapshots, MODIFIED, REMOVED, snapshotDigest } from './diff';
+import {
+  CHANGE_DECISION,
+  CHANGE_DECISION_TEXT,
+  CONFLICT_POLICY,
+  FOLDER_GROUPING,
+  VERSION_STATUS,
+  VERSION_STATUS_TEXT,
+} from '../../renderer/src/lib/wire';
 
-export const VERSION_PENDING = 1;
-export const VERSION_BASE = 2;
-export const VERSION_IGNORED = 3;
-export const VERSION_SUPERSEDED = 4;
-
-export const VERSION_STATUS_TEXT: Record<number, string> = {
-  1: 'Pending review',
-  2: 'Accepted',
-  3: 'Ignored',
-  4: 'Superseded',
-};
-
-export const UNDECIDED = 1;
-export const ACCEPTED = 2;
-export const SKIPPED = 3;
-export const KEPT_LOCAL = 4;
-export const IGNORED = 5;
-
-export const DECISION_TEXT: Record<number, string> = {
-  1: 'Pending',
-  2: 'Accepted',
-  3: 'Skipped',
-  4: 'Kept local',
-  5: 'Ignored',
-};
+const DECISION_TEXT = CHANGE_DECISION_TEXT;
+export { DECISION_TEXT, VERSION_STATUS_TEXT };
+export const {
+  PENDING: VERSION_PENDING,
+  BASE: VERSION_BASE,
+  IGNORED: VERSION_IGNORED,
+  SUPERSEDED: VERSION_SUPERSEDED,
+} = VERSION_STATUS;
+export const { UNDECIDED, ACCEPTED, SKIPPED, KEPT_LOCAL, IGNORED } = CHANGE_DECISION;
 
 export const SYNC_IN_SYNC = 1;
 export const SYNC_RUNNING = 2;
@@ -440,7 +432,8 @@ async function applyChange(
     .where('spec_key', '=', key)
     .orderBy('id')
     .executeTakeFirst();
-  const keepLocal = !!endpoint && bool(endpoint.is_locally_modified) && policy === 1;
+  const keepLocal =
+    !!endpoint && bool(endpoint.is_locally_modified) && policy === CONFLICT_POLICY.KEEP_MINE;
 
   if (change.kind === REMOVED) {
     if (!endpoint) return ACCEPTED;
@@ -453,7 +446,7 @@ async function applyChange(
         .execute();
       return KEPT_LOCAL;
     }
-    await deleteScripts(db, SCRIPTABLE.endpoint, [endpoint.id]);
+    await deleteScripts(db, SCRIPTABLE.ENDPOINT, [endpoint.id]);
     await db.deleteFrom('endpoints').where('id', '=', endpoint.id).execute();
     return ACCEPTED;
   }
@@ -585,7 +578,10 @@ async function decide(db: DB, changeIds: number[], accept: boolean): Promise<voi
     .executeTakeFirstOrThrow();
   const source = await sourceOf(db, collection.id);
   const policy = source?.conflict_policy ?? 3;
-  const grouping = (source?.folder_grouping === 2 ? 2 : 1) as FolderGrouping;
+  const grouping =
+    source?.folder_grouping === FOLDER_GROUPING.BY_PATH
+      ? FOLDER_GROUPING.BY_PATH
+      : FOLDER_GROUPING.BY_TAG;
   for (const id of changeIds) {
     const change = await getChange(db, id);
     if (change.decision !== UNDECIDED) continue;

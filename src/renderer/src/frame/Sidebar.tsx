@@ -13,11 +13,11 @@ import {
   membersLine,
   treeList,
   treeRows,
-  WS_TYPES,
   type OpenFlags,
 } from './sidebar-model';
 import { MoreButton, SidebarTree } from './SidebarTree';
 import { S } from '../ui/styles';
+import { COLLECTION_KIND, SYNC_STATUS, WORKSPACE_TYPE_TEXT } from '../lib/wire';
 
 bindMenus(useApp);
 
@@ -152,7 +152,8 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
   const message = (() => {
     if (!shown || list.length > 0 || loadingTree) return null;
     if (filter !== '') return 'No endpoints match.';
-    if (shown.kind === 1 && !shown.version) return 'Waiting for the first spec push…';
+    if (shown.kind === COLLECTION_KIND.LINKED && !shown.version)
+      return 'Waiting for the first spec push…';
     return 'No requests yet.';
   })();
 
@@ -275,7 +276,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
                   <span style={tile(w.id, 20)}>{initials(w.name)}</span>
                   <span style={{ ...ellipsis, flex: 1 }}>{w.name}</span>
                   <span style={{ fontSize: 11, color: 'var(--tx3)' }}>
-                    {WS_TYPES[w.type ?? 0] ?? ''}
+                    {WORKSPACE_TYPE_TEXT[w.type ?? 0] ?? ''}
                   </span>
                   {w.id === workspaceId && <span style={{ color: 'var(--ac)' }}>✓</span>}
                 </MenuItem>
@@ -309,7 +310,9 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
             onContextMenu={collectionMenuOf}
             style={{
               ...picker,
-              ...(shown?.sync_status === 4 ? { borderColor: 'var(--warn)' } : {}),
+              ...(shown?.sync_status === SYNC_STATUS.NEEDS_ATTENTION
+                ? { borderColor: 'var(--warn)' }
+                : {}),
             }}
           >
             <span style={dot(syncColor(shown?.sync_status), 8)} />
@@ -351,7 +354,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
                     <span style={{ flex: 1, minWidth: 0 }}>
                       <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                         <span style={ellipsis}>{c.name}</span>
-                        {c.kind === 1 && (
+                        {c.kind === COLLECTION_KIND.LINKED && (
                           <span
                             style={{
                               fontSize: 9.5,

@@ -1,18 +1,12 @@
 // What the sidebar shows, worked out from the store: subtitles, the filtered tree and its flat rows.
 import type { Collection, EndpointSummary, Folder } from '../lib/records';
-
-export const WS_TYPES: Readonly<Record<number, string>> = {
-  1: 'Team',
-  2: 'Personal',
-  3: 'Private',
-  4: 'Public',
-};
+import { COLLECTION_KIND, WORKSPACE_TYPE_TEXT } from '../lib/wire';
 
 /** The folder that gathers a collection's top-level requests. */
 const ROOT_FOLDER_ID = 0;
 
 export function collectionSubtitle(c: Collection): string {
-  if (c.kind === 1) {
+  if (c.kind === COLLECTION_KIND.LINKED) {
     return `${c.version ? `v${c.version}` : 'no spec yet'} · ${c.sync_status_text ?? ''}`;
   }
   return `Manual · ${c.endpoints_count ?? 0} endpoints`;
@@ -20,7 +14,7 @@ export function collectionSubtitle(c: Collection): string {
 
 export function membersLine(type: number | undefined, members: number | undefined): string {
   const n = members ?? 1;
-  return `${WS_TYPES[type ?? 0] ?? ''} · ${n} ${n === 1 ? 'member' : 'members'}`;
+  return `${WORKSPACE_TYPE_TEXT[type ?? 0] ?? ''} · ${n} ${n === 1 ? 'member' : 'members'}`;
 }
 
 export interface TreeFolder {

@@ -1,6 +1,7 @@
 // Docs sites: theme colours and who may read (shared by the screen and the service), and how the screen
 // keeps typed slugs and domains.
 import type { DocsRecord } from './records';
+import { DOCS_ACCESS } from './wire';
 
 /** Theme names and colours, in the order of the swatches. */
 export const THEMES: readonly { name: string; color: string }[] = [
@@ -13,9 +14,9 @@ export const THEMES: readonly { name: string; color: string }[] = [
 ];
 
 export const VISIBILITY: readonly { code: number; label: string; hint: string }[] = [
-  { code: 1, label: 'Public', hint: 'Anyone with the link' },
-  { code: 2, label: 'Password', hint: 'Shared password' },
-  { code: 3, label: 'Members', hint: 'Signed-in workspace members' },
+  { code: DOCS_ACCESS.PUBLIC, label: 'Public', hint: 'Anyone with the link' },
+  { code: DOCS_ACCESS.PASSWORD, label: 'Password', hint: 'Shared password' },
+  { code: DOCS_ACCESS.MEMBERS, label: 'Members', hint: 'Signed-in workspace members' },
 ];
 
 export const MIN_PASSWORD = 6;
@@ -33,4 +34,6 @@ export const canSaveDomain = (field: string, record: DocsRecord): boolean =>
 
 /** Password visibility can only be chosen once a password exists. */
 export const canChooseVisibility = (code: number, record: DocsRecord): boolean =>
-  code === 1 || code === 3 || (code === 2 && !!record.has_password);
+  code === DOCS_ACCESS.PUBLIC ||
+  code === DOCS_ACCESS.MEMBERS ||
+  (code === DOCS_ACCESS.PASSWORD && !!record.has_password);

@@ -116,8 +116,6 @@ export interface ListReply<T> {
 export type WorkspaceType = 1 | 2 | 3 | 4;
 /** 1 owner, 2 admin, 3 editor, 4 viewer. */
 export type WorkspaceRole = 1 | 2 | 3 | 4;
-/** 1 linked to an API specification; anything else is manual. */
-export type CollectionKind = number;
 /** 1 collection, 2 folder, 3 endpoint. */
 export type ScriptableType = 1 | 2 | 3;
 /** 1 pre-request, 2 tests. */

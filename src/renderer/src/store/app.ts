@@ -15,6 +15,7 @@ import { loadEnvironments } from '../lib/vars';
 import { persistEnvs, withStoredSecrets } from './envs';
 import { createTabActions, readLog } from './tabs';
 import type { AppState, AppStore, MenuItem, Toast } from './types';
+import { WORKSPACE_TYPE } from '../lib/wire';
 
 export type * from './types';
 export { QUICK_TAB, isDirty, HISTORY_KEY } from './tabs';
@@ -195,7 +196,10 @@ export const useApp = create<AppStore>()((set, get) => ({
     const reply = await api.workspaces();
     const list = Array.isArray(reply?.data) ? reply.data : [];
     const current = get().workspaceId;
-    const chosen = list.find((w) => w.id === current) ?? list.find((w) => w.type !== 2) ?? list[0];
+    const chosen =
+      list.find((w) => w.id === current) ??
+      list.find((w) => w.type !== WORKSPACE_TYPE.PERSONAL) ??
+      list[0];
     set({ workspaces: list });
     if (chosen) await get().pickWorkspace(chosen.id);
   },

@@ -10,6 +10,7 @@ import { exportCollection, leftOutText, type ExportFormat, type LeftOut } from '
 import { buildRequest } from '../client/http';
 import type { Collection, EndpointSummary, Folder, Workspace } from '../lib/records';
 import { collectionVars, type Environment } from '../lib/vars';
+import { COLLECTION_KIND, ROLE, WORKSPACE_TYPE } from '../lib/wire';
 
 export interface MenuItem {
   label: string;
@@ -257,7 +258,7 @@ async function handled(action: () => Promise<unknown>): Promise<void> {
 export function workspaceMenu(w: Workspace): MenuEntry[] {
   const s = st();
   const role = w.role ?? 4;
-  const canDelete = role === 1 && w.type !== 2;
+  const canDelete = role === ROLE.OWNER && w.type !== WORKSPACE_TYPE.PERSONAL;
   return [
     s.workspaceId !== w.id && {
       label: 'Switch to this workspace',
@@ -265,7 +266,7 @@ export function workspaceMenu(w: Workspace): MenuEntry[] {
     },
     {
       label: 'Rename…',
-      disabled: role !== 1 && role !== 2,
+      disabled: role !== ROLE.OWNER && role !== ROLE.ADMIN,
       onClick: () =>
         prompt('Rename workspace', w.name, async (name) => {
           await api.updateWorkspace(w.id, { name });
@@ -322,7 +323,7 @@ function exportItem(c: Collection, label: string, format: ExportFormat): MenuIte
 
 export function collectionMenu(c: Collection): MenuEntry[] {
   const s = st();
-  const linked = c.kind === 1;
+  const linked = c.kind === COLLECTION_KIND.LINKED;
   const goTo = (route: string) => () => inCollection(c.id, () => st().go(route));
   return [
     s.collectionId !== c.id && {

@@ -8,6 +8,7 @@ import { diffLines, toSplit, view, type DiffLine } from '../../lib/diff';
 import type { SpecChange, SpecVersion } from '../../lib/records';
 import { Seg } from '../../ui/parts';
 import { useApp } from '../../store/app';
+import { CHANGE_DECISION, CHANGE_KIND, COLLECTION_KIND, VERSION_STATUS } from '../../lib/wire';
 
 const KINDS: Record<number, { label: string; sign: string; word: string; color: string }> = {
   1: { label: 'ADDED', sign: '+', word: 'added', color: 'var(--ok)' },
@@ -26,18 +27,18 @@ const DIFF_MODES = [
 /** The version kept selected after a reload: the same one when still listed, else the first pending. */
 export function chooseVersion(list: readonly SpecVersion[], current: number | null): number | null {
   if (current !== null && list.some((v) => v.id === current)) return current;
-  return (list.find((v) => v.status === 1) ?? list[0])?.id ?? null;
+  return (list.find((v) => v.status === VERSION_STATUS.PENDING) ?? list[0])?.id ?? null;
 }
 
 /** The latest older version that serves as a base, in a newest-first list. */
 export function baseVersion(list: readonly SpecVersion[], id: number | null): SpecVersion | null {
   if (id === null) return null;
-  return list.find((v) => v.status === 2 && v.id < id) ?? null;
+  return list.find((v) => v.status === VERSION_STATUS.BASE && v.id < id) ?? null;
 }
 
 function statusColor(status: number | undefined): string {
-  if (status === 1) return 'var(--warn)';
-  if (status === 2) return 'var(--ac)';
+  if (status === VERSION_STATUS.PENDING) return 'var(--warn)';
+  if (status === VERSION_STATUS.BASE) return 'var(--ac)';
   return 'var(--tx3)';
 }
 
@@ -78,7 +79,7 @@ export function ChangesScreen() {
   const changeRef = useRef<number | null>(null);
   changeRef.current = changeId;
 
-  const linked = collection !== null && collection.kind === 1;
+  const linked = collection !== null && collection.kind === COLLECTION_KIND.LINKED;
   const collectionId = linked ? collection.id : null;
 
   const loadVersions = async (id: number) => {
@@ -126,7 +127,7 @@ export function ChangesScreen() {
 
   if (!collection)
     return <Empty title="No collection selected" line="Pick a collection in the sidebar." />;
-  if (collection.kind !== 1)
+  if (collection.kind !== COLLECTION_KIND.LINKED)
     return (
       <Empty
         title={`${collection.name} is a manual collection`}
@@ -138,7 +139,7 @@ export function ChangesScreen() {
 
   const version = versions.find((v) => v.id === versionId) ?? null;
   const base = baseVersion(versions, versionId);
-  const pending = version?.status === 1;
+  const pending = version?.status === VERSION_STATUS.PENDING;
   const title = `${pending ? 'API updated' : 'Changes'}: ${base ? `v${base.version} → ` : ''}v${version?.version ?? ''}`;
 
   const decide = async (call: () => Promise<unknown>, toast: string) => {
@@ -282,7 +283,7 @@ export function ChangesScreen() {
               {change.path}
             </span>
             <Seg label="Diff mode" options={DIFF_MODES} value={mode} onChange={setMode} />
-            {change.decision === 1 && (
+            {change.decision === CHANGE_DECISION.UNDECIDED && (
               <>
                 <button
                   type="button"
@@ -436,7 +437,7 @@ function ChangeRow({
   const note = fields.length
     ? `Changed: ${fields.map((f) => f.replace(/_/g, ' ')).join(', ')}`
     : (change.summary ?? '');
-  const struck = change.kind === 3 || change.kind === 4;
+  const struck = change.kind === CHANGE_KIND.DEPRECATED || change.kind === CHANGE_KIND.REMOVED;
   return (
     <div
       data-testid="change-row"
@@ -483,13 +484,13 @@ function ChangeRow({
         </div>
         {note && <div style={{ fontSize: 11.5, color: 'var(--tx3)', marginTop: 2 }}>{note}</div>}
       </div>
-      {change.decision !== 1 && (
+      {change.decision !== CHANGE_DECISION.UNDECIDED && (
         <span
           data-testid="decision"
           style={{
             fontSize: 11,
             flexShrink: 0,
-            color: change.decision === 2 ? 'var(--ok)' : 'var(--tx3)',
+            color: change.decision === CHANGE_DECISION.ACCEPTED ? 'var(--ok)' : 'var(--tx3)',
           }}
         >
           {change.decision_text}

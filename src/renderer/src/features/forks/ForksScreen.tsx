@@ -17,6 +17,7 @@ import {
   KIND_ORDER,
   stateColor,
 } from './forks';
+import { MERGE_STATUS, REVIEW } from '../../lib/wire';
 
 const MINUS = '\u2212';
 const muted: CSSProperties = { color: 'var(--tx3)', fontSize: 12 };
@@ -240,7 +241,7 @@ export function ForksScreen() {
 
   const actions = open && isActive(open.status) && (
     <div style={{ display: 'flex', gap: 8, marginTop: 12, flexWrap: 'wrap' }}>
-      {open.status === 6 && mine && (
+      {open.status === MERGE_STATUS.DRAFT && mine && (
         <button
           type="button"
           style={S.btnSecondary}
@@ -413,7 +414,11 @@ export function ForksScreen() {
             <span
               style={{
                 color:
-                  r.decision === 1 ? 'var(--ok)' : r.decision === 2 ? 'var(--warn)' : 'var(--tx3)',
+                  r.decision === REVIEW.APPROVE
+                    ? 'var(--ok)'
+                    : r.decision === REVIEW.REQUEST_CHANGES
+                      ? 'var(--warn)'
+                      : 'var(--tx3)',
               }}
             >
               {(r.decision_text ?? '').toLowerCase()}

@@ -1,6 +1,7 @@
 // The rules of the merge-request screen: what each state allows, and the per-field diff of a change.
 import { diffLines, type DiffLine } from '../../lib/diff';
 import type { MergeRequestChange } from '../../lib/records';
+import { ACTIVE_MERGE_STATES, MERGEABLE_STATES } from '../../lib/wire';
 
 const STATE_C: Record<number, string> = {
   1: 'var(--ok)',
@@ -22,8 +23,9 @@ export const stateColor = (status: number | undefined): string =>
 
 /** Actions and comments are offered while the request is still open to discussion. */
 export const isActive = (status: number | undefined): boolean =>
-  status === 1 || status === 2 || status === 3 || status === 6;
-export const canMerge = (status: number | undefined): boolean => status === 1 || status === 2;
+  status !== undefined && ACTIVE_MERGE_STATES.includes(status);
+export const canMerge = (status: number | undefined): boolean =>
+  status !== undefined && MERGEABLE_STATES.includes(status);
 
 /** The label offered for a new fork: the first word of the user's name, in lower case. */
 export function forkLabel(userName: string | null | undefined): string {

@@ -28,6 +28,7 @@ import {
   type FeedDeps,
   type FeedState,
 } from './home';
+import { COLLECTION_KIND, SYNC_STATUS } from '../../lib/wire';
 
 const FEED_DEPS: FeedDeps = {
   activity: (workspaceId, since) => api.activity(workspaceId, since),
@@ -227,7 +228,7 @@ function CollectionCards() {
 
 function CollectionCard({ c }: { c: Collection }) {
   const f = cardFigures(c);
-  const linked = c.kind === 1;
+  const linked = c.kind === COLLECTION_KIND.LINKED;
   const pillColor = linked ? syncColor(c.sync_status) : 'var(--tx3)';
   return (
     <div
@@ -245,7 +246,8 @@ function CollectionCard({ c }: { c: Collection }) {
         padding: '12px 14px',
         minWidth: 0,
         cursor: 'pointer',
-        borderColor: c.sync_status === 4 ? tint('var(--warn)', 55) : 'var(--bd)',
+        borderColor:
+          c.sync_status === SYNC_STATUS.NEEDS_ATTENTION ? tint('var(--warn)', 55) : 'var(--bd)',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>

@@ -11,6 +11,7 @@ import {
   SYNC_MODES,
 } from './new-collection';
 import { ChoiceRow, Primary, Row, type PartProps } from './rows';
+import { SYNC_MODE } from '../../lib/wire';
 
 export function SpecPreview({
   state,
@@ -51,7 +52,7 @@ export function SpecPreview({
         value={state.folderGrouping}
         onChange={(folderGrouping) => dispatch({ type: 'edit', patch: { folderGrouping } })}
       />
-      {tab === 'url' && state.syncMode === 2 && (
+      {tab === 'url' && state.syncMode === SYNC_MODE.POLL && (
         <ChoiceRow
           label="Poll every"
           mono

@@ -2,6 +2,7 @@
 import type { RequestAuth } from '../../lib/editor';
 import type { NewCollectionTab } from '../../store/types';
 import type { ImportKind } from '../../client/exchange';
+import * as wire from '../../lib/wire';
 
 export const TABS: { key: NewCollectionTab; label: string }[] = [
   { key: 'blank', label: 'Blank' },
@@ -21,35 +22,21 @@ export const AUTH_LABELS: { label: string; auth: RequestAuth }[] = [
   },
 ];
 
-export const START_WITH = [
-  { value: 1, label: 'Empty' },
-  { value: 2, label: 'REST CRUD folder' },
-  { value: 3, label: 'Health check' },
-];
-export const VISIBILITY = [
-  { value: 1, label: 'Team' },
-  { value: 2, label: 'Private' },
-];
-export const SYNC_MODES = [
-  { value: 1, label: 'Real-time webhook' },
-  { value: 2, label: 'Poll' },
-  { value: 3, label: 'Manual' },
-];
+/** The choices of a wire code, in its order, with its texts. */
+const choices = (codes: Record<string, number>, text: Readonly<Record<number, string>>) =>
+  Object.values(codes).map((value) => ({ value, label: text[value] }));
+
+export const START_WITH = choices(wire.START_WITH, wire.START_WITH_TEXT);
+export const VISIBILITY = choices(wire.VISIBILITY, wire.VISIBILITY_TEXT);
+export const SYNC_MODES = choices(wire.SYNC_MODE, wire.SYNC_MODE_TEXT);
 export const POLL_MINUTES = [
   { value: 1, label: '1 min' },
   { value: 5, label: '5 min' },
   { value: 15, label: '15 min' },
   { value: 60, label: '60 min' },
 ];
-export const FOLDER_GROUPING = [
-  { value: 1, label: 'By tag' },
-  { value: 2, label: 'By path' },
-];
-export const CONFLICT_POLICY = [
-  { value: 1, label: 'Keep mine' },
-  { value: 2, label: 'Overwrite' },
-  { value: 3, label: 'Ask me' },
-];
+export const FOLDER_GROUPING = choices(wire.FOLDER_GROUPING, wire.FOLDER_GROUPING_TEXT);
+export const CONFLICT_POLICY = choices(wire.CONFLICT_POLICY, wire.CONFLICT_POLICY_TEXT);
 
 export const DETECTED: Record<ImportKind, string> = {
   postman: 'Detected: Postman collection',
@@ -116,7 +103,7 @@ function jsonSource(f: SourceForm): Record<string, unknown> {
   const body: Record<string, unknown> =
     f.tab === 'url' ? { source: 'url', url: f.url } : { source: 'raw', raw: f.raw };
   if (f.username !== '' || f.password !== '') {
-    body.auth_type = 2;
+    body.auth_type = wire.SPEC_AUTH.BASIC;
     body.username = f.username;
     body.password = f.password;
   }

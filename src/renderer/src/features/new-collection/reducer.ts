@@ -8,6 +8,13 @@ import {
   type Notify,
   type SourceForm,
 } from './new-collection';
+import {
+  CONFLICT_POLICY,
+  FOLDER_GROUPING,
+  START_WITH,
+  SYNC_MODE,
+  VISIBILITY,
+} from '../../lib/wire';
 
 type Step = 'input' | 'auth' | 'preview';
 
@@ -76,8 +83,8 @@ export function initialState(tab: NewCollectionTab): DialogState {
     description: '',
     baseUrl: '',
     authLabel: AUTH_LABELS[0].label,
-    startWith: 1,
-    visibility: 1,
+    startWith: START_WITH.EMPTY,
+    visibility: VISIBILITY.TEAM,
     nameError: false,
     url: '',
     raw: '',
@@ -85,10 +92,10 @@ export function initialState(tab: NewCollectionTab): DialogState {
     username: '',
     password: '',
     preview: null,
-    syncMode: 2,
+    syncMode: SYNC_MODE.POLL,
     pollMinutes: 15,
-    conflictPolicy: 3,
-    folderGrouping: 1,
+    conflictPolicy: CONFLICT_POLICY.ASK,
+    folderGrouping: FOLDER_GROUPING.BY_TAG,
     notify: { in_app: true, desktop: true, email: false },
     projectName: '',
     project: null,

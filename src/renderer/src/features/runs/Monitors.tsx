@@ -16,6 +16,7 @@ import {
   REGIONS,
   stripSlots,
 } from './monitors';
+import { RUN_STATUS } from '../../lib/wire';
 
 const st = () => useApp.getState();
 
@@ -225,7 +226,11 @@ function Choice<T extends string | number>(props: {
 function MonitorCard({ monitor: m, act }: { monitor: Monitor; act: MonitorAct }) {
   const active = m.is_active !== false;
   const dot =
-    m.last_status == null ? 'var(--tx3)' : m.last_status === 1 ? 'var(--ok)' : 'var(--err)';
+    m.last_status == null
+      ? 'var(--tx3)'
+      : m.last_status === RUN_STATUS.PASSED
+        ? 'var(--ok)'
+        : 'var(--err)';
 
   const runNow = () => act(() => api.runMonitor(m.id), 'Monitor ran');
   const toggle = () =>
@@ -304,7 +309,7 @@ function MonitorCard({ monitor: m, act }: { monitor: Monitor; act: MonitorAct })
                 flex: 1,
                 height: '100%',
                 borderRadius: 2,
-                background: run.status === 1 ? 'var(--ok)' : 'var(--err)',
+                background: run.status === RUN_STATUS.PASSED ? 'var(--ok)' : 'var(--err)',
               }}
             />
           ) : (

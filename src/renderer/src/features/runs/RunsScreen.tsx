@@ -31,6 +31,7 @@ import {
   runCollection,
   runFigures,
 } from './runs';
+import { RUN_STATUS } from '../../lib/wire';
 
 const st = () => useApp.getState();
 
@@ -656,7 +657,9 @@ function History() {
               background: open?.id === r.id ? 'var(--ac-bg)' : undefined,
             }}
           >
-            <span style={S.pill(r.status === 1 ? 'var(--ok)' : 'var(--err)')}>{r.status_text}</span>
+            <span style={S.pill(r.status === RUN_STATUS.PASSED ? 'var(--ok)' : 'var(--err)')}>
+              {r.status_text}
+            </span>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: 12.5 }}>
                 {r.requests_count} requests · {r.tests_passed} passed · {r.tests_failed} failed

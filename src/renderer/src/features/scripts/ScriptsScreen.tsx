@@ -7,6 +7,7 @@ import { api } from '../../client/api';
 import type { ScriptLevel, ScriptPhase } from '../../lib/records';
 import { useApp } from '../../store/app';
 import type { ScriptTarget } from '../../store/types';
+import { SCRIPTABLE } from '../../lib/wire';
 
 const SNIPPETS: readonly { label: string; text: string }[] = [
   {
@@ -134,7 +135,8 @@ function ScriptsEditor({ target }: { target: ScriptTarget }) {
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <h1 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>
-            {target.type === 1 ? 'Collection scripts' : 'Folder scripts'} · {target.label}
+            {target.type === SCRIPTABLE.COLLECTION ? 'Collection scripts' : 'Folder scripts'} ·{' '}
+            {target.label}
           </h1>
           <div style={{ marginTop: 4, fontSize: 12.5, color: 'var(--tx3)' }}>
             Run for every request inside, before the request’s own scripts. Executed in a sandbox

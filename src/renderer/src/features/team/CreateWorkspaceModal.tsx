@@ -14,6 +14,7 @@ import {
   WORKSPACE_TYPES,
   type InviteRow,
 } from './workspace';
+import { WORKSPACE_TYPE } from '../../lib/wire';
 
 export function CreateWorkspaceModal() {
   const [name, setName] = useState('');
@@ -41,7 +42,7 @@ export function CreateWorkspaceModal() {
       const id = createdWorkspaceId(reply, name, useApp.getState().workspaces);
       if (id !== null) await useApp.getState().pickWorkspace(id);
       close();
-      if (type !== 2) useApp.getState().go('team');
+      if (type !== WORKSPACE_TYPE.PERSONAL) useApp.getState().go('team');
     } catch (err) {
       useApp.getState().handleError(err);
     } finally {
@@ -107,7 +108,7 @@ export function CreateWorkspaceModal() {
             );
           })}
         </div>
-        {type !== 2 && (
+        {type !== WORKSPACE_TYPE.PERSONAL && (
           <div style={{ marginTop: 16 }}>
             <div style={{ fontSize: 12, color: 'var(--tx2)', marginBottom: 6 }}>Invite people</div>
             {rows.map((row, i) => (
@@ -144,7 +145,7 @@ export function CreateWorkspaceModal() {
           </div>
         )}
         <DialogButtons
-          label={type === 2 ? 'Create workspace' : 'Create and send invites'}
+          label={type === WORKSPACE_TYPE.PERSONAL ? 'Create workspace' : 'Create and send invites'}
           disabled={busy}
           onConfirm={() => void create()}
         />

@@ -2,6 +2,7 @@
 // the row menus and the one way every change runs.
 import type { MenuEntry } from '../../store/app';
 import type { Workspace, WorkspaceInvite, WorkspaceMember, WorkspaceRole } from '../../lib/records';
+import { ROLE } from '../../lib/wire';
 
 export const OWNER = 1;
 
@@ -45,7 +46,7 @@ export function currentWorkspace(
 
 /** Owners and admins manage the workspace's members and invitations. */
 export function canManage(workspace: Workspace | null): boolean {
-  return !!workspace && (workspace.role === 1 || workspace.role === 2);
+  return !!workspace && (workspace.role === ROLE.OWNER || workspace.role === ROLE.ADMIN);
 }
 
 export function roleName(code: number): string {

@@ -2,6 +2,7 @@
 import type { CreateWorkspaceBody } from '../../client/api';
 import { replyId } from '../../lib/reply';
 import type { WorkspaceRole, WorkspaceType } from '../../lib/records';
+import { ROLE, ROLE_TEXT, WORKSPACE_TYPE } from '../../lib/wire';
 
 export interface InviteRow {
   email: string;
@@ -9,19 +10,19 @@ export interface InviteRow {
 }
 
 export const WORKSPACE_TYPES: { type: WorkspaceType; title: string; subtitle: string }[] = [
-  { type: 1, title: 'Team', subtitle: 'Shared with your team' },
-  { type: 2, title: 'Personal', subtitle: 'Just for you' },
-  { type: 3, title: 'Private', subtitle: 'Invite-only' },
-  { type: 4, title: 'Public', subtitle: 'Anyone with the link can view' },
+  { type: WORKSPACE_TYPE.TEAM, title: 'Team', subtitle: 'Shared with your team' },
+  { type: WORKSPACE_TYPE.PERSONAL, title: 'Personal', subtitle: 'Just for you' },
+  { type: WORKSPACE_TYPE.PRIVATE, title: 'Private', subtitle: 'Invite-only' },
+  { type: WORKSPACE_TYPE.PUBLIC, title: 'Public', subtitle: 'Anyone with the link can view' },
 ];
 
 export const INVITE_ROLES: { role: WorkspaceRole; label: string }[] = [
-  { role: 2, label: 'Admin' },
-  { role: 3, label: 'Editor' },
-  { role: 4, label: 'Viewer' },
+  { role: ROLE.ADMIN, label: ROLE_TEXT[ROLE.ADMIN] },
+  { role: ROLE.EDITOR, label: ROLE_TEXT[ROLE.EDITOR] },
+  { role: ROLE.VIEWER, label: ROLE_TEXT[ROLE.VIEWER] },
 ];
 
-export const emptyInvite = (): InviteRow => ({ email: '', role: 3 });
+export const emptyInvite = (): InviteRow => ({ email: '', role: ROLE.EDITOR });
 
 export function workspaceBody(
   name: string,
@@ -30,7 +31,7 @@ export function workspaceBody(
   rows: readonly InviteRow[],
 ): CreateWorkspaceBody {
   const invites =
-    type === 2
+    type === WORKSPACE_TYPE.PERSONAL
       ? []
       : rows.filter((r) => r.email.trim() !== '').map((r) => ({ email: r.email, role: r.role }));
   return {

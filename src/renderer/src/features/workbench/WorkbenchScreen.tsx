@@ -28,6 +28,7 @@ import {
   tabCollection,
   type RunPoint,
 } from './workbench';
+import { COLLECTION_KIND, VERSION_STATUS } from '../../lib/wire';
 
 export function WorkbenchScreen() {
   const tabs = useApp((s) => s.tabs);
@@ -334,7 +335,7 @@ function VersionStrip({
   const [versions, setVersions] = useState<SpecVersion[]>([]);
   useEffect(() => {
     setVersions([]);
-    if (collectionId == null || kind !== 1) return;
+    if (collectionId == null || kind !== COLLECTION_KIND.LINKED) return;
     // A reply for a collection no longer shown is dropped.
     let live = true;
     api
@@ -363,7 +364,7 @@ function VersionStrip({
       <span style={S.sectionLabel}>Spec</span>
       <div style={{ display: 'flex', alignItems: 'flex-start', minWidth: 420, flex: 1 }}>
         {versions.map((v, i) => {
-          const pending = v.status === 1;
+          const pending = v.status === VERSION_STATUS.PENDING;
           const current = !pending && v.version === version;
           return (
             <div
