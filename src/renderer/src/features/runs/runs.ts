@@ -9,6 +9,8 @@ import { redactUrl, secretsOf } from '../../client/sync';
 import type { Environment, VarMap, VarMaps } from '../../lib/vars';
 
 export const MAX_ITERATIONS = 1000;
+/** Requests whose details are fetched ahead of their turn in a run. */
+const PREFETCH = 8;
 
 class DataFileError extends Error {}
 
@@ -294,24 +296,32 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
   const execute = hooks.execute ?? executeRequest;
   const sleep = hooks.sleep ?? wait;
   const started = Date.now();
-  const prepared = new Map<number, { draft: Draft; chain: ScriptLevel[] }>();
+  const prepared = new Map<number, Promise<{ draft: Draft; chain: ScriptLevel[] }>>();
+  const prepare = (ep: EndpointSummary) => {
+    let ready = prepared.get(ep.id);
+    if (!ready) {
+      ready = Promise.all([api.endpoint(ep.id), api.scripts(3, ep.id)]).then(
+        ([detail, levels]) => ({
+          // the request's own scripts come with the chain's last level
+          draft: { ...draftFromEndpoint(detail), scripts: { pre: '', test: '' } },
+          chain: Array.isArray(levels?.data) ? levels.data : [],
+        }),
+      );
+      prepared.set(ep.id, ready);
+    }
+    return ready;
+  };
   const rows: RunRow[] = [];
   const saved: RunRow[] = [];
   let vars: VarMaps = plan.vars;
 
   loops: for (let iteration = 1; iteration <= plan.iterations; iteration++) {
-    for (const ep of plan.endpoints) {
+    for (const [k, ep] of plan.endpoints.entries()) {
       if (hooks.stopRequested()) break loops;
-      let ready = prepared.get(ep.id);
-      if (!ready) {
-        const [detail, levels] = await Promise.all([api.endpoint(ep.id), api.scripts(3, ep.id)]);
-        ready = {
-          // the request's own scripts come with the chain's last level
-          draft: { ...draftFromEndpoint(detail), scripts: { pre: '', test: '' } },
-          chain: Array.isArray(levels?.data) ? levels.data : [],
-        };
-        prepared.set(ep.id, ready);
-      }
+      // the next few requests load while this one is sent; a failure shows when its turn comes
+      for (const next of plan.endpoints.slice(k + 1, k + 1 + PREFETCH))
+        prepare(next).catch(() => {});
+      const ready = await prepare(ep);
       const input: ExecuteInput = {
         id: `run-${iteration}-${ep.id}`,
         draft: ready.draft,
