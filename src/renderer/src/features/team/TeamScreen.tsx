@@ -270,11 +270,15 @@ export function TeamScreen() {
   const workspace = currentWorkspace(workspaces, workspaceId);
   const manage = canManage(workspace);
 
+  // Reloads overlap (an action's own and the live event's); only the latest one's reply is shown.
+  const reloads = useRef(0);
+
   const refetch = useCallback(async () => {
     const id = useApp.getState().workspaceId;
     if (id == null) return;
+    const seq = ++reloads.current;
     const [m, i] = await Promise.all([api.members(id), api.invites(id)]);
-    if (shown.current !== id) return;
+    if (shown.current !== id || seq !== reloads.current) return;
     setMembers(listOf(m));
     setInvites(listOf(i));
   }, []);
