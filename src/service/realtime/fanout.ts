@@ -60,6 +60,27 @@ const PRUNE_EVERY_MS = 60_000;
 const REPLAY_BACK = 200;
 const REMEMBERED = 5000;
 
+/** Tries after a lost connection: 100 ms doubling, about 6 s in all. */
+const RETRIES = 6;
+
+/** Errors of the connection rather than of the statement: none, a socket's, or SQLSTATE 08 / 57P. */
+function connectionLost(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code !== 'string' || /^(08|57P|E[A-Z])/.test(code);
+}
+
+/** Runs `fn` again while its connection was lost: the pool hands out a fresh one (or the server is back). */
+async function retrying<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (attempt >= RETRIES || !connectionLost(err)) throw err;
+      await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
+    }
+  }
+}
+
 interface Envelope {
   id: number;
   channel?: string;
@@ -135,7 +156,7 @@ export class PgNotifyFanout implements Fanout {
     while (this.pending.length) {
       const batch = this.pending.splice(0, 500);
       try {
-        await this.write(batch.map((p) => p.message));
+        await retrying(() => this.write(batch.map((p) => p.message)));
         for (const p of batch) p.resolve();
       } catch (err) {
         for (const p of batch) p.reject(err);
@@ -203,22 +224,26 @@ export class PgNotifyFanout implements Fanout {
         this.deliver(envelope.id, envelope.channel, envelope.event, String(envelope.data));
         return;
       }
-      const row = await this.db
-        .selectFrom('realtime_events')
-        .selectAll()
-        .where('id', '=', envelope.id)
-        .executeTakeFirst();
+      const row = await retrying(() =>
+        this.db
+          .selectFrom('realtime_events')
+          .selectAll()
+          .where('id', '=', envelope.id)
+          .executeTakeFirst(),
+      );
       if (row) this.deliver(row.id, row.channel, row.event, row.data);
     });
   }
 
   private async replay(): Promise<void> {
-    const rows = await this.db
-      .selectFrom('realtime_events')
-      .selectAll()
-      .where('id', '>', this.lastId - REPLAY_BACK)
-      .orderBy('id')
-      .execute();
+    const rows = await retrying(() =>
+      this.db
+        .selectFrom('realtime_events')
+        .selectAll()
+        .where('id', '>', this.lastId - REPLAY_BACK)
+        .orderBy('id')
+        .execute(),
+    );
     for (const row of rows) this.deliver(num(row.id), row.channel, row.event, row.data);
   }
 
