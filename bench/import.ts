@@ -210,7 +210,9 @@ async function main() {
     );
 
     const larges = [0, 1, 2, 3, 4].map((i) =>
-      YAML.stringify(generate(LARGE_OPERATIONS, `Large API ${i}`)),
+      YAML.stringify(generate(LARGE_OPERATIONS, `Large API ${i}`), {
+        aliasDuplicateObjects: false,
+      }),
     );
     const large = larges[0];
     console.log(`large document: ${mb(large.length)} of YAML, ${LARGE_OPERATIONS} operations`);

@@ -2,6 +2,7 @@
 // once, and a full queue refuses rather than piling up.
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../src/service/http/errors';
+import { readDocument } from '../../src/service/import/document';
 import { parseSpec, planPostman, planSpec } from '../../src/service/import/pool';
 
 const spec = (title: string) =>
@@ -54,5 +55,37 @@ describe('the document reader threads', () => {
       expect((r as PromiseRejectedResult).reason).toMatchObject({ status: 503, code: 'busy' });
     expect(settled.filter((r) => r.status === 'fulfilled').length).toBeGreaterThanOrEqual(10);
     await expect(parseSpec(spec('After'), false)).resolves.toMatchObject({ title: 'After' });
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'core types only: dates and odd words stay text',
+      'a: 2021-01-01\nb: yes\nc: 0x1F\nd: ~',
+      { a: '2021-01-01', b: 'yes', c: 31, d: null },
+    ],
+    ['a repeated key keeps its last value', 'a: 1\na: 2', { a: 2 }],
+    [
+      '"&" in text is not an anchor',
+      'u: https://h/x?a=1&b=2\nt: R & D',
+      { u: 'https://h/x?a=1&b=2', t: 'R & D' },
+    ],
+    [
+      'anchors and aliases',
+      'base: &b {x: 1}\nuse: *b\nlist: [&v 2, *v]',
+      { base: { x: 1 }, use: { x: 1 }, list: [2, 2] },
+    ],
+    ['anchors with a repeated key', 'a: &n 1\na: *n', { a: 1 }],
+  ])('reads YAML: %s', (_name, text, value) => {
+    expect(readDocument(text)).toEqual(value);
+  });
+
+  it('refuses YAML whose aliases would expand without end', () => {
+    const lines = ['a: &a ["x","x","x","x","x","x","x","x","x"]'];
+    for (let i = 1; i < 10; i++) {
+      const prev = String.fromCharCode(96 + i);
+      const name = String.fromCharCode(97 + i);
+      lines.push(`${name}: &${name} [${Array(9).fill(`*${prev}`).join(',')}]`);
+    }
+    expect(() => readDocument(lines.join('\n'))).toThrow(/neither JSON nor YAML/);
   });
 });

@@ -1,6 +1,7 @@
 // Reading a specification text: JSON or YAML into an object, what kind of document it is, and the
 // dereferenced specification. Nothing outside the text is ever read: external references stay off.
 import SwaggerParser from '@apidevtools/swagger-parser';
+import jsYaml from 'js-yaml';
 import YAML from 'yaml';
 import { HttpError } from '../http/errors';
 
@@ -24,6 +25,20 @@ export function checkSize(text: string): void {
   // a character is at least one byte, so only texts near the cap need counting
   if (text.length > MAX_SPEC_BYTES || Buffer.byteLength(text, 'utf8') > MAX_SPEC_BYTES)
     throw tooLarge();
+}
+
+// An anchor is "&name" after a blank or a flow indicator; "&" elsewhere (a query string, "R&D") is not.
+const ANCHOR = /(?:^|[\s[{,])&[^\s,[\]{}]/;
+
+/**
+ * YAML as plain data. The lean reader takes most documents with a fraction of the memory and time;
+ * a text with anchors goes to the reader that caps aliases, since a few nested anchors could otherwise
+ * expand to billions of nodes further on. Both read YAML 1.2's core types, and a repeated key keeps
+ * its last value.
+ */
+function readYaml(text: string): unknown {
+  if (ANCHOR.test(text)) return YAML.parse(text, { maxAliasCount: 1000, uniqueKeys: false });
+  return jsYaml.load(text, { schema: jsYaml.CORE_SCHEMA, json: true });
 }
 
 /** Where JSON.parse stopped, as a line and column, or the end of a cut-off text. */
@@ -59,8 +74,7 @@ export function readDocument(text: string): Record<string, unknown> {
   }
   if (!parsed) {
     try {
-      // aliases are capped: a few nested anchors could otherwise expand to billions of nodes
-      value = YAML.parse(trimmed, { maxAliasCount: 1000, uniqueKeys: false });
+      value = readYaml(trimmed);
     } catch (err) {
       // a text that starts like JSON is meant as JSON: its own error says what is wrong
       if (jsonError) throw unreadable(`The document is not valid JSON: ${jsonError}.`);
