@@ -79,7 +79,7 @@ export function normaliseAuth(a: AuthBody): RequestAuth {
   }
 }
 
-export interface ParamsBody {
+interface ParamsBody {
   query?: KvRow[];
   path?: KvRow[];
 }

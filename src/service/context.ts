@@ -1,5 +1,6 @@
 // What every route and every module of the service is given.
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Accounts } from './accounts';
 import type { ServiceConfig } from './config';
 import type { ServiceCrypto } from './crypto';
@@ -26,5 +27,5 @@ export interface ServiceContext {
   onClose(fn: () => Promise<void> | void): void;
 }
 
-/** A route group: a Fastify plugin that is handed the context. */
-export type RoutePlugin = FastifyPluginAsync<{ ctx: ServiceContext }>;
+/** A route group: a Fastify plugin that is handed the context; request types follow the schemas. */
+export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: ServiceContext } }>;

@@ -15,12 +15,6 @@ export const workspaceListQuery = {
   properties: { workspace_id: { type: 'integer', minimum: 1 }, ...pagingQuery },
 } as const;
 
-export interface WorkspaceListQuery {
-  workspace_id: number;
-  per_page?: number;
-  page?: number;
-}
-
 /** `?collection_id=…`. */
 export const collectionQuery = {
   type: 'object',

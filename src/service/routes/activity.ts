@@ -9,7 +9,7 @@ import { list, pagingQuery, perPage } from '../http/list';
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
 
-  app.get<{ Querystring: { workspace_id: number; since?: string; per_page?: number } }>(
+  app.get(
     '/activity',
     {
       schema: {

@@ -17,7 +17,7 @@ const LISTED = ['id', 'name', 'prefix', 'created_at', 'last_used_at', 'expires_a
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, accounts } = ctx;
 
-  app.get<{ Querystring: { per_page?: number } }>(
+  app.get(
     '/api_key',
     {
       schema: {
@@ -41,7 +41,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: { name: string; expires_in_days?: number | null } }>(
+  app.post(
     '/api_key',
     {
       schema: {
@@ -80,21 +80,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/api_key/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const gone = await db
-        .deleteFrom('api_keys')
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', me.id)
-        .returning('id')
-        .execute();
-      if (!gone.length) throw notFound('API key not found.');
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/api_key/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const gone = await db
+      .deleteFrom('api_keys')
+      .where('id', '=', request.params.id)
+      .where('user_id', '=', me.id)
+      .returning('id')
+      .execute();
+    if (!gone.length) throw notFound('API key not found.');
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

@@ -165,9 +165,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return { token, user: await accounts.userJson(user) };
   }
 
-  app.post<{
-    Body: { name: string; email: string; password: string; password_confirmation?: string };
-  }>(
+  app.post(
     '/auth/register',
     {
       config: { auth: 'none' },
@@ -218,12 +216,16 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: { token: string } }>(
+  app.get(
     '/auth/email/verify/:token',
     {
       config: { auth: 'none' },
       schema: {
-        params: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+        params: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string', maxLength: 200 } },
+        },
       },
     },
     async (request, reply) => {
@@ -267,7 +269,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/email/resend-link',
     {
       config: { auth: 'none' },
@@ -292,7 +294,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: { email: string; password: string; device_name?: string } }>(
+  app.post(
     '/auth/login',
     {
       config: { auth: 'none' },
@@ -337,9 +339,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{
-    Body: { challenge_token: string; code?: string; recovery_code?: string; device_name?: string };
-  }>(
+  app.post(
     '/auth/two_factor/challenge',
     {
       config: { auth: 'none' },
@@ -442,7 +442,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return { qr_svg, secret };
   });
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/auth/two_factor/confirm',
     {
       schema: {
@@ -473,7 +473,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Body: { password: string } }>(
+  app.delete(
     '/auth/two_factor',
     {
       schema: {
@@ -517,21 +517,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return list(data);
   });
 
-  app.delete<{ Params: { id: number } }>(
-    '/auth/session/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const res = await db
-        .deleteFrom('sessions')
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', me.id)
-        .returning('id')
-        .execute();
-      if (!res.length) throw notFound('Session not found.');
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/auth/session/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const res = await db
+      .deleteFrom('sessions')
+      .where('id', '=', request.params.id)
+      .where('user_id', '=', me.id)
+      .returning('id')
+      .execute();
+    if (!res.length) throw notFound('Session not found.');
+    return reply.code(204).send();
+  });
 
   app.delete('/auth/session', async (request) => {
     const auth = caller(request);

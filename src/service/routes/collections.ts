@@ -1,5 +1,4 @@
 // Collections: list (newest first), create with optional starter content, tree, partial update, delete.
-import type { RequestAuth } from '../../renderer/src/lib/editor';
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { requiredText } from '../http/fields';
@@ -13,29 +12,12 @@ import {
 } from '../collections';
 import type { ServiceContext } from '../context';
 import { now, toJson, type RowUpdate } from '../db';
-import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
+import { idParams, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 import { START_WITH, VISIBILITY } from '../../renderer/src/lib/wire';
 
 const nameSchema = { type: 'string', maxLength: 255 } as const;
 const baseUrlSchema = { type: ['string', 'null'], maxLength: 2048 } as const;
-
-interface CreateBody {
-  workspace_id: number;
-  name: string;
-  description?: string | null;
-  base_url?: string | null;
-  default_auth?: RequestAuth;
-  start_with?: 1 | 2 | 3;
-  visibility?: 1 | 2;
-}
-
-interface UpdateBody {
-  name?: string;
-  description?: string | null;
-  base_url?: string | null;
-  default_auth?: RequestAuth | null;
-}
 
 const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the collection.');
 
@@ -130,32 +112,28 @@ async function addStarter(
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
 
-  app.get<{ Querystring: WorkspaceListQuery }>(
-    '/collection',
-    { schema: { querystring: workspaceListQuery } },
-    async (request) => {
-      const me = caller(request).user;
-      const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
-      const visible = await policy.visibleCollectionIds(m);
-      if (!visible.length) return list([]);
-      const rows = await db
-        .selectFrom('collections')
-        .selectAll()
-        .where('workspace_id', '=', m.workspace_id)
-        .where('id', 'in', visible)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(perPage(request.query))
-        .execute();
-      const parents = await policy.readableCollections(
-        me.id,
-        rows.flatMap((c) => (c.forked_from_id ? [c.forked_from_id] : [])),
-      );
-      return list(await collectionSummaries(db, rows, undefined, parents));
-    },
-  );
+  app.get('/collection', { schema: { querystring: workspaceListQuery } }, async (request) => {
+    const me = caller(request).user;
+    const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
+    const visible = await policy.visibleCollectionIds(m);
+    if (!visible.length) return list([]);
+    const rows = await db
+      .selectFrom('collections')
+      .selectAll()
+      .where('workspace_id', '=', m.workspace_id)
+      .where('id', 'in', visible)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(perPage(request.query))
+      .execute();
+    const parents = await policy.readableCollections(
+      me.id,
+      rows.flatMap((c) => (c.forked_from_id ? [c.forked_from_id] : [])),
+    );
+    return list(await collectionSummaries(db, rows, undefined, parents));
+  });
 
-  app.post<{ Body: CreateBody }>(
+  app.post(
     '/collection',
     {
       schema: {
@@ -225,23 +203,19 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: { id: number } }>(
-    '/collection/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const { collection } = await policy.requireCollection(me.id, request.params.id);
-      const parents = await policy.readableCollections(
-        me.id,
-        collection.forked_from_id ? [collection.forked_from_id] : [],
-      );
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(await collectionTreeJson(db, collection, parents));
-    },
-  );
+  app.get('/collection/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const { collection } = await policy.requireCollection(me.id, request.params.id);
+    const parents = await policy.readableCollections(
+      me.id,
+      collection.forked_from_id ? [collection.forked_from_id] : [],
+    );
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(await collectionTreeJson(db, collection, parents));
+  });
 
-  app.put<{ Params: { id: number }; Body: UpdateBody }>(
+  app.put(
     '/collection/:id',
     {
       schema: {
@@ -274,17 +248,13 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/collection/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const { collection } = await policy.requireCollection(me.id, request.params.id, 'admin');
-      // folders, requests, scripts, examples, comments, pins, mock and docs go with it
-      await db.deleteFrom('collections').where('id', '=', collection.id).execute();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/collection/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const { collection } = await policy.requireCollection(me.id, request.params.id, 'admin');
+    // folders, requests, scripts, examples, comments, pins, mock and docs go with it
+    await db.deleteFrom('collections').where('id', '=', collection.id).execute();
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

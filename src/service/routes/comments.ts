@@ -68,7 +68,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return userIds.filter((id) => ok.has(id));
   }
 
-  app.get<{ Querystring: { endpoint_id: number } }>(
+  app.get(
     '/comment',
     {
       schema: {
@@ -120,7 +120,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: { endpoint_id: number; body: string; mentions?: number[] } }>(
+  app.post(
     '/comment',
     {
       schema: {
@@ -198,7 +198,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: { body: string } }>(
+  app.put(
     '/comment/:id',
     {
       schema: {
@@ -218,16 +218,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/comment/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const row = await ownComment(me.id, request.params.id);
-      await db.deleteFrom('comments').where('id', '=', row.id).execute();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/comment/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const row = await ownComment(me.id, request.params.id);
+    await db.deleteFrom('comments').where('id', '=', row.id).execute();
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

@@ -11,15 +11,6 @@ import { sendNull } from '../http/list';
 import { idParams } from '../http/schemas';
 import { startWithApi } from '../http/side-listener';
 
-interface DocsBody {
-  is_published?: boolean;
-  slug?: string;
-  custom_domain?: string | null;
-  theme_color?: string;
-  visibility?: number;
-  password?: string;
-}
-
 const RESERVED = new Set([
   'api',
   'app',
@@ -96,21 +87,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     };
   }
 
-  app.get<{ Params: { id: number } }>(
-    '/collection/:id/docs',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const { collection } = await policy.requireCollection(
-        caller(request).user.id,
-        request.params.id,
-      );
-      const site = await siteOf(collection.id);
-      if (!site) return sendNull(reply);
-      return record(site);
-    },
-  );
+  app.get('/collection/:id/docs', { schema: { params: idParams } }, async (request, reply) => {
+    const { collection } = await policy.requireCollection(
+      caller(request).user.id,
+      request.params.id,
+    );
+    const site = await siteOf(collection.id);
+    if (!site) return sendNull(reply);
+    return record(site);
+  });
 
-  app.put<{ Params: { id: number }; Body: DocsBody }>(
+  app.put(
     '/collection/:id/docs',
     {
       schema: {
@@ -219,7 +206,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   );
 
   // The service's half of a browser's sign-in to a members-only site: a one-time code for the member.
-  app.post<{ Params: { id: number }; Body: { state: string } }>(
+  app.post(
     '/docs-sites/:id/sign-in',
     {
       schema: {
@@ -248,7 +235,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/collection/:id/docs/verify-domain',
     { schema: { params: idParams } },
     async (request, reply) => {

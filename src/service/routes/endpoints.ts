@@ -1,5 +1,5 @@
 // Requests (endpoints): read, create, partial update, duplicate, delete.
-import type { KvRow, RequestAuth } from '../../renderer/src/lib/editor';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { requiredText } from '../http/fields';
@@ -13,7 +13,6 @@ import {
   normaliseAuth,
   normaliseParams,
   paramsSchema,
-  type ParamsBody,
   SCRIPTABLE,
   touchCollection,
 } from '../collections';
@@ -33,18 +32,8 @@ const fields = {
   folder_id: { type: ['integer', 'null'], minimum: 1 },
 } as const;
 
-interface EndpointBody {
-  name?: string;
-  method?: string;
-  url?: string;
-  description?: string | null;
-  params?: ParamsBody;
-  headers?: KvRow[];
-  body_type?: number;
-  body?: string | null;
-  auth?: RequestAuth;
-  folder_id?: number | null;
-}
+/** A body of the create and update routes, as their schemas read it. */
+type EndpointBody = FromSchema<{ type: 'object'; properties: typeof fields }>;
 
 const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the request.');
 
@@ -71,17 +60,13 @@ function changesDefinition(e: Row<'endpoints'>, set: RowUpdate<'endpoints'>): bo
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
 
-  app.get<{ Params: { id: number } }>(
-    '/endpoint/:id',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      const { endpoint } = await policy.requireEndpoint(me.id, request.params.id);
-      return endpointDetail(endpoint);
-    },
-  );
+  app.get('/endpoint/:id', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    const { endpoint } = await policy.requireEndpoint(me.id, request.params.id);
+    return endpointDetail(endpoint);
+  });
 
-  app.post<{ Body: EndpointBody & { collection_id: number; name: string } }>(
+  app.post(
     '/endpoint',
     {
       schema: {
@@ -134,7 +119,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: EndpointBody }>(
+  app.put(
     '/endpoint/:id',
     { schema: { params: idParams, body: { type: 'object', properties: fields } } },
     async (request, reply) => {
@@ -166,87 +151,75 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
-    '/endpoint/:id/duplicate',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const { endpoint: e, collection } = await policy.requireEndpoint(
-        me.id,
-        request.params.id,
-        'edit',
-      );
-      const at = now();
-      const id = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('endpoints')
+  app.post('/endpoint/:id/duplicate', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const { endpoint: e, collection } = await policy.requireEndpoint(
+      me.id,
+      request.params.id,
+      'edit',
+    );
+    const at = now();
+    const id = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('endpoints')
+        .values({
+          collection_id: e.collection_id,
+          folder_id: e.folder_id,
+          name: `${e.name} copy`.slice(0, 255),
+          method: e.method,
+          url: e.url,
+          description: e.description,
+          params: e.params,
+          headers: e.headers,
+          body_type: e.body_type,
+          body: e.body,
+          auth: e.auth,
+          position: await nextEndpointPosition(trx, e.collection_id, e.folder_id),
+          // the copy is the user's own: no link to the specification or a fork source
+          spec_key: null,
+          spec_hash: null,
+          source_endpoint_id: null,
+          created_by: me.id,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const script = await trx
+        .selectFrom('scripts')
+        .select(['pre', 'test'])
+        .where('scriptable_type', '=', SCRIPTABLE.ENDPOINT)
+        .where('scriptable_id', '=', e.id)
+        .executeTakeFirst();
+      if (script) {
+        await trx
+          .insertInto('scripts')
           .values({
             collection_id: e.collection_id,
-            folder_id: e.folder_id,
-            name: `${e.name} copy`.slice(0, 255),
-            method: e.method,
-            url: e.url,
-            description: e.description,
-            params: e.params,
-            headers: e.headers,
-            body_type: e.body_type,
-            body: e.body,
-            auth: e.auth,
-            position: await nextEndpointPosition(trx, e.collection_id, e.folder_id),
-            // the copy is the user's own: no link to the specification or a fork source
-            spec_key: null,
-            spec_hash: null,
-            source_endpoint_id: null,
-            created_by: me.id,
-            created_at: at,
+            scriptable_type: SCRIPTABLE.ENDPOINT,
+            scriptable_id: row.id,
+            pre: script.pre,
+            test: script.test,
             updated_at: at,
           })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const script = await trx
-          .selectFrom('scripts')
-          .select(['pre', 'test'])
-          .where('scriptable_type', '=', SCRIPTABLE.ENDPOINT)
-          .where('scriptable_id', '=', e.id)
-          .executeTakeFirst();
-        if (script) {
-          await trx
-            .insertInto('scripts')
-            .values({
-              collection_id: e.collection_id,
-              scriptable_type: SCRIPTABLE.ENDPOINT,
-              scriptable_id: row.id,
-              pre: script.pre,
-              test: script.test,
-              updated_at: at,
-            })
-            .execute();
-        }
-        return row.id;
-      });
-      await touchCollection(db, collection.id);
-      return reply.code(201).send({ id });
-    },
-  );
+          .execute();
+      }
+      return row.id;
+    });
+    await touchCollection(db, collection.id);
+    return reply.code(201).send({ id });
+  });
 
-  app.delete<{ Params: { id: number } }>(
-    '/endpoint/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const { endpoint, collection } = await policy.requireEndpoint(
-        me.id,
-        request.params.id,
-        'edit',
-      );
-      await db.transaction().execute(async (trx) => {
-        await deleteScripts(trx, SCRIPTABLE.ENDPOINT, [endpoint.id]);
-        await trx.deleteFrom('endpoints').where('id', '=', endpoint.id).execute();
-      });
-      await touchCollection(db, collection.id);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/endpoint/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const { endpoint, collection } = await policy.requireEndpoint(me.id, request.params.id, 'edit');
+    await db.transaction().execute(async (trx) => {
+      await deleteScripts(trx, SCRIPTABLE.ENDPOINT, [endpoint.id]);
+      await trx.deleteFrom('endpoints').where('id', '=', endpoint.id).execute();
+    });
+    await touchCollection(db, collection.id);
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

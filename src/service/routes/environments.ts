@@ -6,7 +6,7 @@ import { caller } from '../auth';
 import { asMissing, requiredText } from '../http/fields';
 import { bool, flag, fromJson, now, type Row, type RowUpdate, toJson } from '../db';
 import { notFound } from '../http/errors';
-import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
+import { idParams, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 
 const variablesSchema = {
@@ -81,32 +81,20 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return row;
   }
 
-  app.get<{ Querystring: WorkspaceListQuery }>(
-    '/environment',
-    { schema: { querystring: workspaceListQuery } },
-    async (request) => {
-      const me = caller(request).user;
-      const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
-      const rows = await db
-        .selectFrom('environments')
-        .selectAll()
-        .where('workspace_id', '=', m.workspace_id)
-        .orderBy('id')
-        .limit(perPage(request.query))
-        .execute();
-      return list(rows.map(record));
-    },
-  );
+  app.get('/environment', { schema: { querystring: workspaceListQuery } }, async (request) => {
+    const me = caller(request).user;
+    const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
+    const rows = await db
+      .selectFrom('environments')
+      .selectAll()
+      .where('workspace_id', '=', m.workspace_id)
+      .orderBy('id')
+      .limit(perPage(request.query))
+      .execute();
+    return list(rows.map(record));
+  });
 
-  app.post<{
-    Body: {
-      workspace_id: number;
-      name: string;
-      color?: string | null;
-      is_global?: boolean;
-      variables?: VariableBody[];
-    };
-  }>(
+  app.post(
     '/environment',
     {
       schema: {
@@ -144,10 +132,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{
-    Params: { id: number };
-    Body: { name?: string; color?: string | null; variables?: VariableBody[] };
-  }>(
+  app.put(
     '/environment/:id',
     { schema: { params: idParams, body: { type: 'object', properties: fields } } },
     async (request, reply) => {
@@ -163,16 +148,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/environment/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const row = await environment(me.id, request.params.id);
-      await db.deleteFrom('environments').where('id', '=', row.id).execute();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/environment/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const row = await environment(me.id, request.params.id);
+    await db.deleteFrom('environments').where('id', '=', row.id).execute();
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

@@ -29,14 +29,6 @@ const fields = {
   serve_from_mock: { type: 'boolean' },
 } as const;
 
-interface ExampleBody {
-  name?: string;
-  status?: number;
-  body?: string | null;
-  headers?: { key: string; value: string }[];
-  serve_from_mock?: boolean;
-}
-
 const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for the example.');
 
 function record(e: Row<'examples'>) {
@@ -67,7 +59,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return row;
   }
 
-  app.get<{ Querystring: { endpoint_id: number } }>(
+  app.get(
     '/example',
     {
       schema: {
@@ -91,7 +83,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: ExampleBody & { endpoint_id: number; name: string; status: number } }>(
+  app.post(
     '/example',
     {
       schema: {
@@ -126,7 +118,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: ExampleBody }>(
+  app.put(
     '/example/:id',
     { schema: { params: idParams, body: { type: 'object', properties: fields } } },
     async (request, reply) => {
@@ -144,16 +136,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/example/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const row = await example(me.id, request.params.id, 'edit');
-      await db.deleteFrom('examples').where('id', '=', row.id).execute();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/example/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const row = await example(me.id, request.params.id, 'edit');
+    await db.deleteFrom('examples').where('id', '=', row.id).execute();
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

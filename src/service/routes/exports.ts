@@ -10,10 +10,7 @@ import { exportOpenApi, exportPostman } from '../specs/export';
 const NAMED = 20;
 
 const routes: RoutePlugin = async (app, { ctx }) => {
-  app.get<{
-    Params: { id: number };
-    Querystring: { format: 'postman' | 'openapi'; pretty?: boolean };
-  }>(
+  app.get(
     '/collection/:id/export',
     {
       schema: {

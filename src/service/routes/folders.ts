@@ -22,7 +22,7 @@ const cleanName = (name: string) => requiredText(name, 'name', 'Enter a name for
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
 
-  app.post<{ Body: { collection_id: number; name: string; parent_id?: number | null } }>(
+  app.post(
     '/folder',
     {
       schema: {
@@ -69,10 +69,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{
-    Params: { id: number };
-    Body: { name?: string; parent_id?: number | null; position?: number };
-  }>(
+  app.put(
     '/folder/:id',
     {
       schema: {
@@ -113,31 +110,27 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/folder/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const { folder, collection } = await policy.requireFolder(me.id, request.params.id, 'edit');
-      await db.transaction().execute(async (trx) => {
-        const folderIds = await folderWithDescendants(trx, collection.id, folder.id);
-        const endpointIds = (
-          await trx
-            .selectFrom('endpoints')
-            .select('id')
-            .where('collection_id', '=', collection.id)
-            .where('folder_id', 'in', folderIds)
-            .execute()
-        ).map((e) => e.id);
-        await deleteScripts(trx, SCRIPTABLE.FOLDER, folderIds);
-        await deleteScripts(trx, SCRIPTABLE.ENDPOINT, endpointIds);
-        // requests and inner folders go with it (foreign keys cascade)
-        await trx.deleteFrom('folders').where('id', '=', folder.id).execute();
-      });
-      await touchCollection(db, collection.id);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/folder/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const { folder, collection } = await policy.requireFolder(me.id, request.params.id, 'edit');
+    await db.transaction().execute(async (trx) => {
+      const folderIds = await folderWithDescendants(trx, collection.id, folder.id);
+      const endpointIds = (
+        await trx
+          .selectFrom('endpoints')
+          .select('id')
+          .where('collection_id', '=', collection.id)
+          .where('folder_id', 'in', folderIds)
+          .execute()
+      ).map((e) => e.id);
+      await deleteScripts(trx, SCRIPTABLE.FOLDER, folderIds);
+      await deleteScripts(trx, SCRIPTABLE.ENDPOINT, endpointIds);
+      // requests and inner folders go with it (foreign keys cascade)
+      await trx.deleteFrom('folders').where('id', '=', folder.id).execute();
+    });
+    await touchCollection(db, collection.id);
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

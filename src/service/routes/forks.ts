@@ -137,7 +137,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     });
   };
 
-  app.post<{ Params: { id: number }; Body: { workspace_id: number; label: string } }>(
+  app.post(
     '/collection/:id/fork',
     {
       schema: {
@@ -169,7 +169,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Querystring: { collection_id: number } }>(
+  app.get(
     '/merge_request',
     {
       schema: {
@@ -198,52 +198,38 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: { id: number } }>(
-    '/merge_request/:id',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      const mr = await load(request.params.id);
-      const { readsTarget } = await reach(me.id, mr);
-      const [summary] = await summaries(
-        [mr],
-        new Set(readsTarget ? [mr.target_collection_id] : []),
-      );
-      const reviews = await db
-        .selectFrom('merge_request_reviews')
-        .selectAll()
-        .where('merge_request_id', '=', mr.id)
-        .orderBy('id')
-        .execute();
-      const users = await userNames(reviews.map((r) => r.user_id));
-      // a finished request shows what it merged (or proposed) when it ended
-      const changes = ACTIVE_STATES.includes(mr.status)
-        ? (await changesOf(mr)).map(changeJson)
-        : fromJson<ChangeJson[]>(mr.changes, []);
-      return {
-        ...summary,
-        description: mr.description,
-        changes: readsTarget ? changes : changes.map(withoutTarget),
-        reviews: reviews.map((r) => ({
-          id: r.id,
-          user: (r.user_id !== null && users.get(r.user_id)) || '',
-          decision: r.decision,
-          decision_text: DECISION_TEXT[r.decision] ?? '',
-          body: r.body,
-          created_at: r.created_at,
-        })),
-      };
-    },
-  );
-
-  app.post<{
-    Body: {
-      source_collection_id: number;
-      title: string;
-      description?: string | null;
-      draft?: boolean;
+  app.get('/merge_request/:id', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    const mr = await load(request.params.id);
+    const { readsTarget } = await reach(me.id, mr);
+    const [summary] = await summaries([mr], new Set(readsTarget ? [mr.target_collection_id] : []));
+    const reviews = await db
+      .selectFrom('merge_request_reviews')
+      .selectAll()
+      .where('merge_request_id', '=', mr.id)
+      .orderBy('id')
+      .execute();
+    const users = await userNames(reviews.map((r) => r.user_id));
+    // a finished request shows what it merged (or proposed) when it ended
+    const changes = ACTIVE_STATES.includes(mr.status)
+      ? (await changesOf(mr)).map(changeJson)
+      : fromJson<ChangeJson[]>(mr.changes, []);
+    return {
+      ...summary,
+      description: mr.description,
+      changes: readsTarget ? changes : changes.map(withoutTarget),
+      reviews: reviews.map((r) => ({
+        id: r.id,
+        user: (r.user_id !== null && users.get(r.user_id)) || '',
+        decision: r.decision,
+        decision_text: DECISION_TEXT[r.decision] ?? '',
+        body: r.body,
+        created_at: r.created_at,
+      })),
     };
-  }>(
+  });
+
+  app.post(
     '/merge_request',
     {
       schema: {
@@ -329,21 +315,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       );
   };
 
-  app.post<{ Params: { id: number } }>(
-    '/merge_request/:id/ready',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      const mr = await load(request.params.id);
-      await reach(me.id, mr);
-      if (mr.author_id !== me.id) throw forbidden('Only the author can mark it ready.');
-      if (mr.status !== MR_DRAFT) throw conflict('Only a draft can be marked ready.');
-      await setStatus(mr, MR_OPEN);
-      return { message: 'Ready for review' };
-    },
-  );
+  app.post('/merge_request/:id/ready', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    const mr = await load(request.params.id);
+    await reach(me.id, mr);
+    if (mr.author_id !== me.id) throw forbidden('Only the author can mark it ready.');
+    if (mr.status !== MR_DRAFT) throw conflict('Only a draft can be marked ready.');
+    await setStatus(mr, MR_OPEN);
+    return { message: 'Ready for review' };
+  });
 
-  app.post<{ Params: { id: number }; Body: { decision: number; body?: string | null } }>(
+  app.post(
     '/merge_request/:id/review',
     {
       schema: {
@@ -404,59 +386,47 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
-    '/merge_request/:id/merge',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      const mr = await load(request.params.id);
-      const { collection: target } = await reach(me.id, mr, 'edit');
-      if (!MERGEABLE_STATES.includes(mr.status))
-        throw conflict(
-          mr.status === MR_CHANGES
-            ? 'Changes were requested — they must be addressed before merging.'
-            : 'Only an open or approved merge request can be merged.',
-        );
-      const changes = await changesOf(mr);
-      if (!(await applyMerge(db, mr, changes, me.id))) throw changedMeanwhile();
-      await recordActivity(ctx, {
-        workspaceId: target.workspace_id,
-        userId: me.id,
-        kind: 'merge_request',
-        title: `${me.name} merged ${changes.length} change(s) into ${target.name}`,
-        body: mr.title,
-        collectionId: target.id,
-      });
-      await notifyAuthor(mr, me.id, `${me.name} merged your merge request into ${target.name}`);
-      return { message: `Merged ${changes.length} change(s) into ${target.name}` };
-    },
-  );
-
-  app.post<{ Params: { id: number } }>(
-    '/merge_request/:id/close',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      const mr = await load(request.params.id);
-      const { collection: target } = await reach(
-        me.id,
-        mr,
-        mr.author_id === me.id ? 'view' : 'edit',
+  app.post('/merge_request/:id/merge', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    const mr = await load(request.params.id);
+    const { collection: target } = await reach(me.id, mr, 'edit');
+    if (!MERGEABLE_STATES.includes(mr.status))
+      throw conflict(
+        mr.status === MR_CHANGES
+          ? 'Changes were requested — they must be addressed before merging.'
+          : 'Only an open or approved merge request can be merged.',
       );
-      requireActive(mr);
-      const changes = await changesOf(mr);
-      const closed = await db
-        .updateTable('merge_requests')
-        .set({ status: MR_CLOSED, changes: toJson(changes.map(changeJson)), updated_at: now() })
-        .where('id', '=', mr.id)
-        .where('status', '=', mr.status)
-        .returning('id')
-        .executeTakeFirst();
-      if (!closed) throw changedMeanwhile();
-      await notifyAuthor(mr, me.id, `${me.name} closed your merge request into ${target.name}`);
-      return {};
-    },
-  );
+    const changes = await changesOf(mr);
+    if (!(await applyMerge(db, mr, changes, me.id))) throw changedMeanwhile();
+    await recordActivity(ctx, {
+      workspaceId: target.workspace_id,
+      userId: me.id,
+      kind: 'merge_request',
+      title: `${me.name} merged ${changes.length} change(s) into ${target.name}`,
+      body: mr.title,
+      collectionId: target.id,
+    });
+    await notifyAuthor(mr, me.id, `${me.name} merged your merge request into ${target.name}`);
+    return { message: `Merged ${changes.length} change(s) into ${target.name}` };
+  });
+
+  app.post('/merge_request/:id/close', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    const mr = await load(request.params.id);
+    const { collection: target } = await reach(me.id, mr, mr.author_id === me.id ? 'view' : 'edit');
+    requireActive(mr);
+    const changes = await changesOf(mr);
+    const closed = await db
+      .updateTable('merge_requests')
+      .set({ status: MR_CLOSED, changes: toJson(changes.map(changeJson)), updated_at: now() })
+      .where('id', '=', mr.id)
+      .where('status', '=', mr.status)
+      .returning('id')
+      .executeTakeFirst();
+    if (!closed) throw changedMeanwhile();
+    await notifyAuthor(mr, me.id, `${me.name} closed your merge request into ${target.name}`);
+    return {};
+  });
 };
 
 export default routes;

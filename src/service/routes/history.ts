@@ -11,18 +11,6 @@ import { can } from '../policy';
 
 export const HISTORY_BATCH = 50;
 
-interface Entry {
-  method: string;
-  url: string;
-  ms?: number | null;
-  environment?: string | null;
-  sent_at: string;
-  status?: number | null;
-  error?: string | null;
-  collection_id?: number | null;
-  endpoint_id?: number | null;
-}
-
 const entrySchema = {
   type: 'object',
   required: ['method', 'url', 'sent_at'],
@@ -48,9 +36,7 @@ const workspaceQuery = {
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
 
-  app.get<{
-    Querystring: { workspace_id: number; endpoint_id?: number; per_page?: number };
-  }>(
+  app.get(
     '/history',
     {
       schema: {
@@ -97,7 +83,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: { workspace_id: number; entries: Entry[] } }>(
+  app.post(
     '/history',
     {
       schema: {
@@ -171,7 +157,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number }; Querystring: { workspace_id: number } }>(
+  app.delete(
     '/history/:id',
     { schema: { params: idParams, querystring: workspaceQuery } },
     async (request, reply) => {
@@ -195,21 +181,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Querystring: { workspace_id: number } }>(
-    '/history',
-    { schema: { querystring: workspaceQuery } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
-      // clearing removes the caller's own items; what others sent stays for them
-      await db
-        .deleteFrom('history_items')
-        .where('workspace_id', '=', m.workspace_id)
-        .where('user_id', '=', me.id)
-        .execute();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/history', { schema: { querystring: workspaceQuery } }, async (request, reply) => {
+    const me = caller(request).user;
+    const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
+    // clearing removes the caller's own items; what others sent stays for them
+    await db
+      .deleteFrom('history_items')
+      .where('workspace_id', '=', m.workspace_id)
+      .where('user_id', '=', me.id)
+      .execute();
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

@@ -329,7 +329,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: { workspace_id: number; raw: string } }>(
+  app.post(
     '/collection/import/postman',
     {
       bodyLimit: BODY_LIMIT,

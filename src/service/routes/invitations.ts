@@ -6,12 +6,7 @@ import type { ServiceContext } from '../context';
 import { bool, flag, fromJson, now, type Row, toJson } from '../db';
 import { userChannel, workspaceChannel } from '../events';
 import { forbidden, HttpError, invalid, notFound } from '../http/errors';
-import {
-  idParams,
-  memberAccessProperties,
-  workspaceListQuery,
-  type WorkspaceListQuery,
-} from '../http/schemas';
+import { idParams, memberAccessProperties, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 import { notifyUser, recordActivity } from '../notify';
 import { ADMIN, ROLE_TEXT } from '../policy';
@@ -166,7 +161,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return invite;
   }
 
-  app.get<{ Querystring: WorkspaceListQuery }>(
+  app.get(
     '/workspace_invite',
     {
       schema: {
@@ -187,15 +182,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{
-    Body: {
-      workspace_id: number;
-      email: string;
-      role: number;
-      all_collections?: boolean;
-      collection_ids?: number[];
-    };
-  }>(
+  app.post(
     '/workspace_invite',
     {
       schema: {
@@ -225,7 +212,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/workspace_invite/:id/resend',
     { schema: { params: idParams } },
     async (request, reply) => {
@@ -247,20 +234,16 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/workspace_invite/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      // managers revoke; the invited person may decline
-      const invite = await addressedTo(me, request.params.id).catch(() =>
-        managedInvite(me.id, request.params.id),
-      );
-      await db.deleteFrom('workspace_invites').where('id', '=', invite.id).execute();
-      await announceInvitation(ctx, invite.workspace_id, invite.email);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/workspace_invite/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    // managers revoke; the invited person may decline
+    const invite = await addressedTo(me, request.params.id).catch(() =>
+      managedInvite(me.id, request.params.id),
+    );
+    await db.deleteFrom('workspace_invites').where('id', '=', invite.id).execute();
+    await announceInvitation(ctx, invite.workspace_id, invite.email);
+    return reply.code(204).send();
+  });
 
   /** Makes the caller a member by an invitation to their address. */
   async function join(me: Row<'users'>, invite: Row<'workspace_invites'>) {
@@ -340,7 +323,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return { workspace_id: ws.id, member_id: member.id };
   }
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/workspace_invite/:id/accept',
     {
       schema: {
@@ -397,14 +380,10 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return invite;
   }
 
-  app.post<{ Params: { id: number } }>(
-    '/workspace_invite/:id/join',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      return join(me, await addressedTo(me, request.params.id));
-    },
-  );
+  app.post('/workspace_invite/:id/join', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    return join(me, await addressedTo(me, request.params.id));
+  });
 };
 
 export default routes;

@@ -6,12 +6,7 @@ import type { ServiceContext } from '../context';
 import { bool, type Database, flag, now, type Row } from '../db';
 import { userChannel, workspaceChannel } from '../events';
 import { forbidden, invalid, notFound } from '../http/errors';
-import {
-  idParams,
-  memberAccessProperties,
-  workspaceListQuery,
-  type WorkspaceListQuery,
-} from '../http/schemas';
+import { idParams, memberAccessProperties, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 import { OWNER, ROLE_TEXT } from '../policy';
 
@@ -84,7 +79,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return target;
   }
 
-  app.get<{ Querystring: WorkspaceListQuery }>(
+  app.get(
     '/workspace_member',
     {
       schema: {
@@ -145,10 +140,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{
-    Params: { id: number };
-    Body: { role?: number; all_collections?: boolean; collection_ids?: number[] };
-  }>(
+  app.put(
     '/workspace_member/:id',
     {
       schema: {
@@ -185,24 +177,20 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/workspace_member/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const target = await manageable(me.id, request.params.id);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('pins')
-          .where('workspace_id', '=', target.workspace_id)
-          .where('user_id', '=', target.user_id)
-          .execute();
-        await trx.deleteFrom('workspace_members').where('id', '=', target.id).execute();
-      });
-      announce(target);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/workspace_member/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const target = await manageable(me.id, request.params.id);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('pins')
+        .where('workspace_id', '=', target.workspace_id)
+        .where('user_id', '=', target.user_id)
+        .execute();
+      await trx.deleteFrom('workspace_members').where('id', '=', target.id).execute();
+    });
+    announce(target);
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

@@ -8,12 +8,6 @@ import { idParams } from '../http/schemas';
 import { startWithApi } from '../http/side-listener';
 import { createMockServer, MAX_DELAY_MS } from '../mock/server';
 
-interface MockBody {
-  is_active?: boolean;
-  delay_ms?: number;
-  strict?: boolean;
-}
-
 const clampDelay = (ms: number) => Math.min(Math.max(Math.round(ms), 0), MAX_DELAY_MS);
 
 const routes: RoutePlugin = async (app, { ctx }) => {
@@ -33,21 +27,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   const mockOf = (collectionId: number) =>
     db.selectFrom('mocks').selectAll().where('collection_id', '=', collectionId).executeTakeFirst();
 
-  app.get<{ Params: { id: number } }>(
-    '/collection/:id/mock',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const { collection } = await policy.requireCollection(
-        caller(request).user.id,
-        request.params.id,
-      );
-      const m = await mockOf(collection.id);
-      if (!m) return sendNull(reply);
-      return record(m);
-    },
-  );
+  app.get('/collection/:id/mock', { schema: { params: idParams } }, async (request, reply) => {
+    const { collection } = await policy.requireCollection(
+      caller(request).user.id,
+      request.params.id,
+    );
+    const m = await mockOf(collection.id);
+    if (!m) return sendNull(reply);
+    return record(m);
+  });
 
-  app.put<{ Params: { id: number }; Body: MockBody }>(
+  app.put(
     '/collection/:id/mock',
     {
       schema: {
@@ -98,7 +88,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: { id: number }; Querystring: { per_page?: number } }>(
+  app.get(
     '/collection/:id/mock/logs',
     { schema: { params: idParams, querystring: { type: 'object', properties: pagingQuery } } },
     async (request) => {

@@ -200,7 +200,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     return m;
   }
 
-  app.get<{ Querystring: { collection_id: number } }>(
+  app.get(
     '/monitor',
     {
       schema: {
@@ -224,7 +224,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: MonitorFields & { collection_id: number } }>(
+  app.post(
     '/monitor',
     {
       schema: {
@@ -271,7 +271,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: MonitorFields }>(
+  app.put(
     '/monitor/:id',
     {
       schema: {
@@ -296,20 +296,16 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/monitor/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const m = await reach(me.id, request.params.id, 'edit');
-      await dequeue(db, monitorJobKey(m.id));
-      await db.deleteFrom('monitor_runs').where('monitor_id', '=', m.id).execute();
-      await db.deleteFrom('monitors').where('id', '=', m.id).execute();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/monitor/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const m = await reach(me.id, request.params.id, 'edit');
+    await dequeue(db, monitorJobKey(m.id));
+    await db.deleteFrom('monitor_runs').where('monitor_id', '=', m.id).execute();
+    await db.deleteFrom('monitors').where('id', '=', m.id).execute();
+    return reply.code(204).send();
+  });
 
-  app.get<{ Params: { id: number }; Querystring: { per_page?: number } }>(
+  app.get(
     '/monitor/:id/runs',
     {
       schema: { params: idParams, querystring: { type: 'object', properties: pagingQuery } },
@@ -343,16 +339,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   );
 
   // Runs in the request and answers once the run is stored; a paused monitor may still be run by hand.
-  app.post<{ Params: { id: number } }>(
-    '/monitor/:id/run',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      const m = await reach(me.id, request.params.id, 'edit');
-      const run = await runMonitor(ctx, m);
-      return { ...run, monitor: await one(m.id) };
-    },
-  );
+  app.post('/monitor/:id/run', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    const m = await reach(me.id, request.params.id, 'edit');
+    const run = await runMonitor(ctx, m);
+    return { ...run, monitor: await one(m.id) };
+  });
 };
 
 export default routes;

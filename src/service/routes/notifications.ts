@@ -7,7 +7,7 @@ import { list, pagingQuery, perPage } from '../http/list';
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get<{ Querystring: { per_page?: number } }>(
+  app.get(
     '/notification',
     { schema: { querystring: { type: 'object', properties: pagingQuery } } },
     async (request) => {

@@ -2,36 +2,32 @@
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { now } from '../db';
-import { idParams, workspaceListQuery, type WorkspaceListQuery } from '../http/schemas';
+import { idParams, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
 
-  app.get<{ Querystring: WorkspaceListQuery }>(
-    '/pin',
-    { schema: { querystring: workspaceListQuery } },
-    async (request) => {
-      const me = caller(request).user;
-      const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
-      const visible = await policy.visibleCollectionIds(m);
-      if (!visible.length) return list([]);
-      const rows = await db
-        .selectFrom('pins as p')
-        .innerJoin('endpoints as e', 'e.id', 'p.endpoint_id')
-        .innerJoin('collections as c', 'c.id', 'e.collection_id')
-        .select(['e.id', 'e.method', 'e.name', 'c.name as collection', 'c.id as collection_id'])
-        .where('p.user_id', '=', me.id)
-        .where('c.workspace_id', '=', m.workspace_id)
-        .where('c.id', 'in', visible)
-        .orderBy('p.id', 'desc')
-        .limit(perPage(request.query))
-        .execute();
-      return list(rows);
-    },
-  );
+  app.get('/pin', { schema: { querystring: workspaceListQuery } }, async (request) => {
+    const me = caller(request).user;
+    const m = await policy.requireWorkspace(me.id, request.query.workspace_id);
+    const visible = await policy.visibleCollectionIds(m);
+    if (!visible.length) return list([]);
+    const rows = await db
+      .selectFrom('pins as p')
+      .innerJoin('endpoints as e', 'e.id', 'p.endpoint_id')
+      .innerJoin('collections as c', 'c.id', 'e.collection_id')
+      .select(['e.id', 'e.method', 'e.name', 'c.name as collection', 'c.id as collection_id'])
+      .where('p.user_id', '=', me.id)
+      .where('c.workspace_id', '=', m.workspace_id)
+      .where('c.id', 'in', visible)
+      .orderBy('p.id', 'desc')
+      .limit(perPage(request.query))
+      .execute();
+    return list(rows);
+  });
 
-  app.post<{ Body: { endpoint_id: number } }>(
+  app.post(
     '/pin',
     {
       schema: {
@@ -63,21 +59,17 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/pin/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const gone = await db
-        .deleteFrom('pins')
-        .where('user_id', '=', me.id)
-        .where('endpoint_id', '=', request.params.id)
-        .executeTakeFirst();
-      // unpinning what is not pinned is fine, for a request the caller can reach at all
-      if (!Number(gone.numDeletedRows)) await policy.requireEndpoint(me.id, request.params.id);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/pin/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const gone = await db
+      .deleteFrom('pins')
+      .where('user_id', '=', me.id)
+      .where('endpoint_id', '=', request.params.id)
+      .executeTakeFirst();
+    // unpinning what is not pinned is fine, for a request the caller can reach at all
+    if (!Number(gone.numDeletedRows)) await policy.requireEndpoint(me.id, request.params.id);
+    return reply.code(204).send();
+  });
 };
 
 export default routes;

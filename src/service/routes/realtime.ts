@@ -38,7 +38,7 @@ export const realtimeRoutes: RoutePlugin = async (app, { ctx }) => {
     };
   });
 
-  app.post<{ Body: { socket_id: string; channel_name: string } }>(
+  app.post(
     '/realtime/auth',
     {
       schema: {

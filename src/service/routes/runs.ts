@@ -55,14 +55,6 @@ const rowSchema = {
   },
 } as const;
 
-interface RunBody {
-  collection_id: number;
-  environment_name?: string | null;
-  iterations: number;
-  duration_ms: number;
-  results: RunRow[];
-}
-
 export interface RunFigures {
   status: number;
   requests_count: number;
@@ -133,7 +125,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       .selectAll('collection_runs')
       .select('users.name as user_name');
 
-  app.get<{ Querystring: { collection_id: number; per_page?: number } }>(
+  app.get(
     '/collection_run',
     {
       schema: {
@@ -153,22 +145,16 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: { id: number } }>(
-    '/collection_run/:id',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = caller(request).user;
-      const row = await runs()
-        .where('collection_runs.id', '=', request.params.id)
-        .executeTakeFirst();
-      if (!row) throw notFound('Run not found.');
-      await asMissing(policy.requireCollection(me.id, row.collection_id), 'Run not found.');
-      return detail(row, await collectionMasks(ctx, row.collection_id));
-    },
-  );
+  app.get('/collection_run/:id', { schema: { params: idParams } }, async (request) => {
+    const me = caller(request).user;
+    const row = await runs().where('collection_runs.id', '=', request.params.id).executeTakeFirst();
+    if (!row) throw notFound('Run not found.');
+    await asMissing(policy.requireCollection(me.id, row.collection_id), 'Run not found.');
+    return detail(row, await collectionMasks(ctx, row.collection_id));
+  });
 
   // Viewers send requests, so they may run the collection and keep the result.
-  app.post<{ Body: RunBody }>(
+  app.post(
     '/collection_run',
     {
       schema: {

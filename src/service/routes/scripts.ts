@@ -74,50 +74,46 @@ async function ownerChain(
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get<{ Querystring: { scriptable_type: number; scriptable_id: number } }>(
-    '/script',
-    { schema: { querystring: ownerQuery } },
-    async (request) => {
-      const me = caller(request).user;
-      const q = request.query;
-      const { collection, chain } = await ownerChain(
-        ctx,
-        me.id,
-        q.scriptable_type,
-        q.scriptable_id,
-        'view',
-      );
-      const rows = await db
-        .selectFrom('scripts')
-        .select(['scriptable_type', 'scriptable_id', 'pre', 'test'])
-        .where('collection_id', '=', collection.id)
-        .where((eb) =>
-          eb.or(
-            chain.map(([type, id]) =>
-              eb.and([eb('scriptable_type', '=', type), eb('scriptable_id', '=', id)]),
-            ),
+  app.get('/script', { schema: { querystring: ownerQuery } }, async (request) => {
+    const me = caller(request).user;
+    const q = request.query;
+    const { collection, chain } = await ownerChain(
+      ctx,
+      me.id,
+      q.scriptable_type,
+      q.scriptable_id,
+      'view',
+    );
+    const rows = await db
+      .selectFrom('scripts')
+      .select(['scriptable_type', 'scriptable_id', 'pre', 'test'])
+      .where('collection_id', '=', collection.id)
+      .where((eb) =>
+        eb.or(
+          chain.map(([type, id]) =>
+            eb.and([eb('scriptable_type', '=', type), eb('scriptable_id', '=', id)]),
           ),
-        )
-        .execute();
-      const code = new Map(rows.map((r) => [`${r.scriptable_type}:${r.scriptable_id}`, r]));
-      // every level is listed, also those without scripts: the page reads the last one as the owner's
-      return list(
-        chain.map(([type, id, label]) => {
-          const s = code.get(`${type}:${id}`);
-          return {
-            scriptable_type: type,
-            scriptable_id: id,
-            scriptable_type_text: SCRIPTABLE_TEXT[type],
-            label,
-            pre: s?.pre ?? '',
-            test: s?.test ?? '',
-          };
-        }),
-      );
-    },
-  );
+        ),
+      )
+      .execute();
+    const code = new Map(rows.map((r) => [`${r.scriptable_type}:${r.scriptable_id}`, r]));
+    // every level is listed, also those without scripts: the page reads the last one as the owner's
+    return list(
+      chain.map(([type, id, label]) => {
+        const s = code.get(`${type}:${id}`);
+        return {
+          scriptable_type: type,
+          scriptable_id: id,
+          scriptable_type_text: SCRIPTABLE_TEXT[type],
+          label,
+          pre: s?.pre ?? '',
+          test: s?.test ?? '',
+        };
+      }),
+    );
+  });
 
-  app.put<{ Body: { scriptable_type: number; scriptable_id: number; phase: 1 | 2; code: string } }>(
+  app.put(
     '/script',
     {
       schema: {

@@ -40,7 +40,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   scheduler.start(TICK_MS);
   ctx.onClose(() => scheduler.stop());
 
-  app.get<{ Querystring: { collection_id: number; per_page?: number } }>(
+  app.get(
     '/spec_version',
     {
       schema: {
@@ -61,7 +61,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Querystring: { spec_version_id: number; per_page?: number } }>(
+  app.get(
     '/spec_change',
     {
       schema: {
@@ -88,60 +88,45 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   );
 
   const versionAction = (path: string, run: (id: number) => Promise<void>) =>
-    app.post<{ Params: { id: number } }>(
-      path,
-      { schema: { params: idParams } },
-      async (request, reply) => {
-        const me = caller(request).user;
-        const version = await getVersion(db, request.params.id);
-        await policy.requireCollection(me.id, version.collection_id, 'review');
-        await run(version.id);
-        return reply.code(204).send();
-      },
-    );
+    app.post(path, { schema: { params: idParams } }, async (request, reply) => {
+      const me = caller(request).user;
+      const version = await getVersion(db, request.params.id);
+      await policy.requireCollection(me.id, version.collection_id, 'review');
+      await run(version.id);
+      return reply.code(204).send();
+    });
   versionAction('/spec_version/:id/accept-all', (id) => acceptAll(db, id));
   versionAction('/spec_version/:id/ignore', (id) => ignoreVersion(db, id));
 
   const changeAction = (path: string, run: (id: number) => Promise<void>) =>
-    app.post<{ Params: { id: number } }>(
-      path,
-      { schema: { params: idParams } },
-      async (request, reply) => {
-        const me = caller(request).user;
-        const change = await getChange(db, request.params.id);
-        const version = await getVersion(db, change.spec_version_id);
-        await policy.requireCollection(me.id, version.collection_id, 'review');
-        await run(change.id);
-        return reply.code(204).send();
-      },
-    );
+    app.post(path, { schema: { params: idParams } }, async (request, reply) => {
+      const me = caller(request).user;
+      const change = await getChange(db, request.params.id);
+      const version = await getVersion(db, change.spec_version_id);
+      await policy.requireCollection(me.id, version.collection_id, 'review');
+      await run(change.id);
+      return reply.code(204).send();
+    });
   changeAction('/spec_change/:id/accept', (id) => acceptChange(db, id));
   changeAction('/spec_change/:id/skip', (id) => skipChange(db, id));
 
-  app.post<{ Params: { id: number } }>(
-    '/collection/:id/sync',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      const { collection } = await policy.requireCollection(me.id, request.params.id, 'edit');
-      const source = await db
-        .selectFrom('spec_sources')
-        .selectAll()
-        .where('collection_id', '=', collection.id)
-        .executeTakeFirst();
-      if (!source)
-        throw new HttpError(422, 'This collection is not linked to a spec.', 'not_syncable');
-      await requestSync(db, source);
-      scheduler.kick();
-      return reply.code(202).send({ message: 'Sync started.' });
-    },
-  );
+  app.post('/collection/:id/sync', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    const { collection } = await policy.requireCollection(me.id, request.params.id, 'edit');
+    const source = await db
+      .selectFrom('spec_sources')
+      .selectAll()
+      .where('collection_id', '=', collection.id)
+      .executeTakeFirst();
+    if (!source)
+      throw new HttpError(422, 'This collection is not linked to a spec.', 'not_syncable');
+    await requestSync(db, source);
+    scheduler.kick();
+    return reply.code(202).send({ message: 'Sync started.' });
+  });
 
   // the same rule as storing them at import: owners and admins only
-  app.put<{
-    Params: { id: number };
-    Body: { auth_type?: number; username?: string; password?: string };
-  }>(
+  app.put(
     '/collection/:id/spec_credentials',
     {
       schema: {

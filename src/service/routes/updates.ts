@@ -12,7 +12,7 @@ const updateRoutes: RoutePlugin = async (app, { ctx }) => {
   const { releasesDir, publicUrl } = ctx.config;
   const store = releasesDir ? new ReleaseStore(releasesDir) : null;
 
-  app.get<{ Params: { platform: string; channel: string }; Querystring: { install_id?: string } }>(
+  app.get(
     `${PREFIX}/:platform/:channel`,
     {
       config: { auth: 'none' },

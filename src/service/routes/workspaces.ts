@@ -13,7 +13,7 @@ import { WORKSPACE_TYPE } from '../../renderer/src/lib/wire';
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
 
-  app.get<{ Querystring: { per_page?: number } }>(
+  app.get(
     '/workspace',
     { schema: { querystring: { type: 'object', properties: pagingQuery } } },
     async (request) => {
@@ -58,14 +58,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{
-    Body: {
-      name: string;
-      description?: string | null;
-      type?: number;
-      invites?: { email: string; role: number }[];
-    };
-  }>(
+  app.post(
     '/workspace',
     {
       schema: {
@@ -122,7 +115,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: { name?: string; description?: string | null } }>(
+  app.put(
     '/workspace/:id',
     {
       schema: {
@@ -154,23 +147,19 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/workspace/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const me = caller(request).user;
-      await policy.requireWorkspace(me.id, request.params.id, 'delete_workspace');
-      const ws = await db
-        .selectFrom('workspaces')
-        .select('type')
-        .where('id', '=', request.params.id)
-        .executeTakeFirstOrThrow();
-      if (ws.type === WORKSPACE_TYPE.PERSONAL)
-        throw new HttpError(422, 'A personal workspace cannot be deleted.', 'personal_workspace');
-      await db.deleteFrom('workspaces').where('id', '=', request.params.id).execute();
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/workspace/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const me = caller(request).user;
+    await policy.requireWorkspace(me.id, request.params.id, 'delete_workspace');
+    const ws = await db
+      .selectFrom('workspaces')
+      .select('type')
+      .where('id', '=', request.params.id)
+      .executeTakeFirstOrThrow();
+    if (ws.type === WORKSPACE_TYPE.PERSONAL)
+      throw new HttpError(422, 'A personal workspace cannot be deleted.', 'personal_workspace');
+    await db.deleteFrom('workspaces').where('id', '=', request.params.id).execute();
+    return reply.code(204).send();
+  });
 };
 
 export default routes;
