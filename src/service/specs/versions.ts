@@ -29,6 +29,7 @@ import {
   planFromSpec,
   specKey,
   type SpecOperation,
+  pagePath,
 } from '../import/openapi';
 import { loadSpec } from '../import/load';
 import { insertEndpoints, insertFolder } from '../import/write';
@@ -464,6 +465,11 @@ async function applyChange(
     return KEPT_LOCAL;
   }
   const next = endpointFromOperation(after).payload;
+  // an operation that goes to a host of its own keeps it: the change tells the path, not the server
+  const before = fromJson<SpecOperation | null>(change.before, null);
+  const oldPath = before ? pagePath(before.path) : null;
+  if (oldPath && !endpoint.url.startsWith('{{base_url}}') && endpoint.url.endsWith(oldPath))
+    next.url = endpoint.url.slice(0, -oldPath.length) + pagePath(after.path);
   const savedParams = fromJson<{ query?: KvRow[]; path?: KvRow[] }>(endpoint.params, {});
   await db
     .updateTable('endpoints')
