@@ -9,7 +9,7 @@ import { forbidden, HttpError, invalid, notFound } from '../http/errors';
 import { idParams, memberAccessProperties, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
 import { notifyUser, recordActivity } from '../notify';
-import { ADMIN, ROLE_TEXT } from '../policy';
+import { ADMIN, ROLE_TEXT, VIEWER } from '../policy';
 import { checkCollectionIds, writeAccess } from './members';
 
 const INVITE_TTL_MS = 7 * 24 * 3600_000;
@@ -71,7 +71,7 @@ export async function createInvitation(
 ): Promise<Row<'workspace_invites'>> {
   const email = normaliseEmail(input.email);
   if (!EMAIL.test(email)) throw invalid(field, 'Enter a valid email');
-  if (input.role < ADMIN || input.role > 4)
+  if (input.role < ADMIN || input.role > VIEWER)
     throw invalid('role', 'Choose Admin, Editor or Viewer.');
   const member = await ctx.db
     .selectFrom('workspace_members as m')

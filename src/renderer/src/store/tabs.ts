@@ -8,6 +8,7 @@ import { queueHistory, redactUrl, secretsOf } from '../client/sync';
 import { collectionVars, envValues, mergeVars, uuidV4, type VarContext } from '../lib/vars';
 import { persistEnvs } from './envs';
 import type { AppActions, AppStore, HistoryEntry, Tab } from './types';
+import { SCRIPTABLE } from '../lib/wire';
 
 export const QUICK_TAB = 'quick';
 export const HISTORY_KEY = 'orvane.history';
@@ -69,7 +70,10 @@ function newTab(key: string, fields: Partial<Tab> & { draft: Draft }): Tab {
 // The last level is the request's own, unless the service named it as something else.
 function splitChain(levels: ScriptLevel[]): { chain: ScriptLevel[]; own?: ScriptLevel } {
   const last = levels[levels.length - 1];
-  if (!last || (typeof last.scriptable_type === 'number' && last.scriptable_type !== 3)) {
+  if (
+    !last ||
+    (typeof last.scriptable_type === 'number' && last.scriptable_type !== SCRIPTABLE.ENDPOINT)
+  ) {
     return { chain: levels };
   }
   return { chain: levels.slice(0, -1), own: last };

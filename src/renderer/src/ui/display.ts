@@ -1,4 +1,5 @@
 // Pure display helpers shared by every screen: colours, short labels, relative times and sizes.
+import { SYNC_STATUS } from '../lib/wire';
 
 /** The monospace font list, for font shorthands and font families. */
 export const MONO = "'JetBrains Mono', ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
@@ -83,13 +84,13 @@ export function tileColor(id: number | null | undefined): string {
 
 export function syncColor(status: number | null | undefined): string {
   switch (status) {
-    case 1:
+    case SYNC_STATUS.IN_SYNC:
       return 'var(--ok)';
-    case 2:
+    case SYNC_STATUS.SYNCING:
       return 'var(--info)';
-    case 3:
+    case SYNC_STATUS.UPDATE_PENDING:
       return 'var(--ac)';
-    case 4:
+    case SYNC_STATUS.NEEDS_ATTENTION:
       return 'var(--warn)';
     default:
       return 'var(--tx3)';
