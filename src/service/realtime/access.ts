@@ -64,8 +64,31 @@ function collectionOf(data: string): number | null {
   }
 }
 
-/** Whether the subscriber may read what the event describes, as of now. */
+const RETRY_MS = [50, 250, 1000];
+
+/**
+ * Whether the subscriber may read what the event describes, as of now. A failed check is tried
+ * again (the first query on a dropped database connection fails) before the event is withheld.
+ */
 export async function mayReceive(
+  ctx: ServiceContext,
+  subscriberText: string | undefined,
+  message: ChannelMessage,
+): Promise<boolean> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await check(ctx, subscriberText, message);
+    } catch (err) {
+      if (attempt >= RETRY_MS.length) {
+        ctx.log.warn({ err, event: message.event }, 'real-time access check failed');
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS[attempt]));
+    }
+  }
+}
+
+async function check(
   ctx: ServiceContext,
   subscriberText: string | undefined,
   message: ChannelMessage,

@@ -30,12 +30,10 @@ const realtime: RoutePlugin = async (app, { ctx }) => {
       .deliver(message)
       .catch((err: unknown) => ctx.log.error({ err }, 'realtime delivery failed'));
   });
-  // one at a time: NOTIFYs sent over several pooled connections at once may land out of order
-  let publishing: Promise<void> = Promise.resolve();
+  // the fan-out keeps one node's events in the order they are published
   const stopListening = ctx.events.on(({ channel, event, payload }) => {
-    const message = { channel, event, data: JSON.stringify(payload) };
-    publishing = publishing
-      .then(() => fanout.publish(message))
+    fanout
+      .publish({ channel, event, data: JSON.stringify(payload) })
       .catch((err: unknown) => ctx.log.error({ err }, 'realtime publish failed'));
   });
 
