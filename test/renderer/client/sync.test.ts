@@ -1,3 +1,4 @@
+import type { ApiError } from '../../../src/renderer/src/client/api';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -418,22 +419,50 @@ describe('pushing environments', () => {
     ]);
   });
 
-  it('stops at the first failing call and keeps what went through', async () => {
+  it('a refused environment is reported and holds back none of the others', async () => {
     vi.useFakeTimers();
     const { envs, dev, globals } = await loadedWorkspace();
     service.envs.delete(Number(globals)); // its update will answer 404
     const next = envs.map((e) => ({ ...e, name: e.name + '!' }));
-    scheduleEnvSync(1, next);
+    const refused: { name: string; status: unknown }[][] = [];
+    const report = (r: { name: string; error: unknown }[]) =>
+      refused.push(r.map(({ name, error }) => ({ name, status: (error as ApiError).status })));
+    scheduleEnvSync(1, next, undefined, report);
     await vi.advanceTimersByTimeAsync(700);
     await settleEnvSync();
-    expect(service.of('PUT').map((c) => c.path)).toEqual([`/environment/${globals}`]);
-    // The next push retries only what did not go through.
+    expect(service.of('PUT').map((c) => c.path)).toEqual([
+      `/environment/${globals}`,
+      `/environment/${dev}`,
+    ]);
+    expect(refused).toEqual([[{ name: next.find((e) => e.id === globals)!.name, status: 404 }]]);
+    // a later edit of another environment is sent; the refused one is tried again with it
     service.calls = [];
+    const later = next.map((e) => (e.id === dev ? { ...e, name: 'Dev again' } : e));
+    scheduleEnvSync(1, later, undefined, report);
+    await vi.advanceTimersByTimeAsync(700);
+    await settleEnvSync();
+    expect(service.of('PUT').map((c) => c.path)).toEqual([
+      `/environment/${globals}`,
+      `/environment/${dev}`,
+    ]);
+    expect(service.envs.get(Number(dev))!.name).toBe('Dev again');
+  });
+
+  it('stops when the service cannot be reached and sends the rest with the next push', async () => {
+    vi.useFakeTimers();
+    const { envs, dev } = await loadedWorkspace();
+    const refused: unknown[] = [];
+    pointAt('http://127.0.0.1:1/api/v1');
+    const next = envs.map((e) => ({ ...e, name: e.name + '?' }));
+    scheduleEnvSync(1, next, undefined, (r) => refused.push(r));
+    await vi.advanceTimersByTimeAsync(700);
+    await settleEnvSync();
+    pointAt(base);
+    expect(refused).toEqual([]);
     scheduleEnvSync(1, next);
     await vi.advanceTimersByTimeAsync(700);
     await settleEnvSync();
-    expect(service.of('PUT').map((c) => c.path)).toEqual([`/environment/${globals}`]);
-    expect(dev).toBeTruthy();
+    expect(service.envs.get(Number(dev))!.name).toBe(next.find((e) => e.id === dev)!.name);
   });
 });
 

@@ -228,8 +228,20 @@ interface WorkspaceSync {
   /** Temporary ids already created on the service, so none is created twice. */
   created: Map<string, string>;
   timer: ReturnType<typeof setTimeout> | null;
-  pending: { envs: Environment[]; onIds?: (ids: IdMap) => void } | null;
+  pending: { envs: Environment[]; onIds?: (ids: IdMap) => void; onRefused?: OnRefused } | null;
 }
+
+/** The service refused to store an environment's change (a role without the right, say). */
+export interface RefusedEnv {
+  name: string;
+  error: unknown;
+}
+type OnRefused = (refused: RefusedEnv[]) => void;
+
+// A reply with a status is the service's answer; without one the service was not reached.
+const refusal = (err: unknown): boolean =>
+  typeof (err as { status?: unknown })?.status === 'number' &&
+  (err as { status: number }).status > 0;
 
 const workspaces = new Map<number, WorkspaceSync>();
 let syncedWorkspace: number | null = null;
@@ -257,7 +269,10 @@ function firePush(workspaceId: number): Promise<void> {
   s.timer = null;
   const job = s.pending;
   s.pending = null;
-  if (job) pushes = pushes.then(() => pushEnvs(workspaceId, job.envs, job.onIds)).catch(() => {});
+  if (job)
+    pushes = pushes
+      .then(() => pushEnvs(workspaceId, job.envs, job.onIds, job.onRefused))
+      .catch(() => {});
   return pushes;
 }
 
@@ -300,12 +315,13 @@ export function scheduleEnvSync(
   workspaceId: number,
   envs: Environment[],
   onIds?: (ids: IdMap) => void,
+  onRefused?: OnRefused,
 ): void {
   writeCurrents(workspaceId, envs);
   if (workspaceId !== syncedWorkspace) return;
   const s = stateOf(workspaceId);
   if (s.timer) clearTimeout(s.timer);
-  s.pending = { envs, onIds };
+  s.pending = { envs, onIds, onRefused };
   s.timer = setTimeout(() => void firePush(workspaceId), ENV_PUSH_DELAY_MS);
 }
 
@@ -315,10 +331,21 @@ async function pushEnvs(
   workspaceId: number,
   envs: Environment[],
   onIds?: (ids: IdMap) => void,
+  onRefused?: OnRefused,
 ): Promise<void> {
   const s = stateOf(workspaceId);
   const ids: IdMap = {};
   const kept = new Set<string>();
+  const refused: RefusedEnv[] = [];
+  // Each environment on its own: one the service refuses must not hold back the others.
+  const attempt = async (name: string, write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch (error) {
+      if (!refusal(error)) throw error;
+      refused.push({ name, error });
+    }
+  };
   try {
     for (const env of envs) {
       let id = env.id;
@@ -328,44 +355,55 @@ async function pushEnvs(
           ids[id] = known;
           id = known;
         } else {
-          const reply = await api.createEnvironment({
-            workspace_id: workspaceId,
-            name: env.name,
-            color: env.color,
-            is_global: !!env.global,
-            variables: toServerVars(env.vars),
+          await attempt(env.name, async () => {
+            const reply = await api.createEnvironment({
+              workspace_id: workspaceId,
+              name: env.name,
+              color: env.color,
+              is_global: !!env.global,
+              variables: toServerVars(env.vars),
+            });
+            const newId = String(reply.id);
+            s.created.set(env.id, newId);
+            ids[env.id] = newId;
+            s.synced.set(newId, shared(env));
+            kept.add(newId);
           });
-          const newId = String(reply.id);
-          s.created.set(env.id, newId);
-          ids[env.id] = newId;
-          s.synced.set(newId, shared(env));
-          kept.add(newId);
           continue;
         }
       }
       kept.add(id);
       const form = shared(env);
       if (s.synced.get(id) !== form) {
-        await api.updateEnvironment(Number(id), {
-          name: env.name,
-          color: env.color,
-          variables: toServerVars(env.vars),
+        await attempt(env.name, async () => {
+          await api.updateEnvironment(Number(id), {
+            name: env.name,
+            color: env.color,
+            variables: toServerVars(env.vars),
+          });
+          s.synced.set(id, form);
         });
-        s.synced.set(id, form);
       }
     }
     for (const id of [...s.synced.keys()]) {
       if (kept.has(id)) continue;
-      await api.deleteEnvironment(Number(id));
-      s.synced.delete(id);
+      await attempt(`#${id}`, async () => {
+        await api.deleteEnvironment(Number(id));
+        s.synced.delete(id);
+      });
     }
   } catch {
-    // The rest waits for the next push.
+    // The service was not reached: the rest waits for the next push.
   }
   if (Object.keys(ids).length) {
     renameStored(workspaceId, ids);
     try {
       onIds?.(ids);
+    } catch {}
+  }
+  if (refused.length) {
+    try {
+      onRefused?.(refused);
     } catch {}
   }
 }

@@ -116,6 +116,13 @@ export interface ListReply<T> {
 export type WorkspaceType = 1 | 2 | 3 | 4;
 /** 1 owner, 2 admin, 3 editor, 4 viewer. */
 export type WorkspaceRole = 1 | 2 | 3 | 4;
+
+// What a role may do, by the role table; a role not known here is left to the service to judge.
+/** Edit requests, folders and collections, import and sync, decide spec changes, edit shared values. */
+export const mayEdit = (role: number | null | undefined): boolean => role == null || role <= 3;
+/** Manage members, delete collections, see spec credentials. */
+export const mayAdminister = (role: number | null | undefined): boolean =>
+  role == null || role <= 2;
 /** 1 collection, 2 folder, 3 endpoint. */
 export type ScriptableType = 1 | 2 | 3;
 /** 1 pre-request, 2 tests. */

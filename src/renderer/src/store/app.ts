@@ -317,11 +317,23 @@ export function syncEnvs(): void {
   if (workspaceId == null) return;
   // Environments still held from another workspace (its load failed) are never pushed here.
   if (envsOwner !== workspaceId) return;
-  scheduleEnvSync(workspaceId, envs, (ids) =>
-    useApp.setState((s) => ({
-      envs: s.envs.map((e) => (Object.hasOwn(ids, e.id) ? { ...e, id: ids[e.id] } : e)),
-      activeEnvId: Object.hasOwn(ids, s.activeEnvId) ? ids[s.activeEnvId] : s.activeEnvId,
-    })),
+  scheduleEnvSync(
+    workspaceId,
+    envs,
+    (ids) =>
+      useApp.setState((s) => ({
+        envs: s.envs.map((e) => (Object.hasOwn(ids, e.id) ? { ...e, id: ids[e.id] } : e)),
+        activeEnvId: Object.hasOwn(ids, s.activeEnvId) ? ids[s.activeEnvId] : s.activeEnvId,
+      })),
+    (refused) => {
+      const st = useApp.getState();
+      for (const { name, error } of refused) {
+        const why = error instanceof Error ? error.message : String(error);
+        st.toast(`“${name}” was not saved: ${why}`, 'var(--err)');
+      }
+      // the service's copy comes back in place of what it refused
+      if (st.workspaceId === workspaceId) void st.loadEnvironments();
+    },
   );
 }
 

@@ -8,7 +8,14 @@ import { toCurl } from '../lib/curl';
 import type { Draft } from '../lib/editor';
 import { exportCollection, leftOutText, type ExportFormat, type LeftOut } from '../client/exchange';
 import { buildRequest } from '../client/http';
-import type { Collection, EndpointSummary, Folder, Workspace } from '../lib/records';
+import {
+  mayAdminister,
+  mayEdit,
+  type Collection,
+  type EndpointSummary,
+  type Folder,
+  type Workspace,
+} from '../lib/records';
 import { collectionVars, type Environment } from '../lib/vars';
 import { COLLECTION_KIND, ROLE, WORKSPACE_TYPE } from '../lib/wire';
 
@@ -108,6 +115,11 @@ export function bindMenus<S extends MenuStoreState>(next: MenuStore<S>): void {
 function st(): MenuStoreState {
   if (!store) throw new Error('The menus are not connected to the store');
   return store.getState();
+}
+
+/** The signed-in user's role in the current workspace. */
+function myRole(s: MenuStoreState): number | undefined {
+  return s.workspaces.find((w) => w.id === s.workspaceId)?.role;
 }
 
 function write(partial: Patch<MenuStoreState>): void {
@@ -325,14 +337,15 @@ export function collectionMenu(c: Collection): MenuEntry[] {
   const s = st();
   const linked = c.kind === COLLECTION_KIND.LINKED;
   const goTo = (route: string) => () => inCollection(c.id, () => st().go(route));
+  const edit = mayEdit(myRole(s));
   return [
     s.collectionId !== c.id && {
       label: 'Open collection',
       onClick: () => st().pickCollection(c.id),
     },
-    { label: 'New request', onClick: () => newRequest(c.id, null) },
-    { label: 'New folder…', onClick: () => newFolder(c.id) },
-    'divider',
+    edit && { label: 'New request', onClick: () => newRequest(c.id, null) },
+    edit && { label: 'New folder…', onClick: () => newFolder(c.id) },
+    edit && 'divider',
     { label: 'Run collection', onClick: goTo('runs') },
     {
       label: 'Collection scripts',
@@ -342,17 +355,18 @@ export function collectionMenu(c: Collection): MenuEntry[] {
     { label: 'Mock server', onClick: goTo('mocks') },
     { label: 'Publish docs', onClick: goTo('docs') },
     { label: 'Fork & merge requests', onClick: goTo('forks') },
-    linked && {
-      label: 'Sync now',
-      onClick: () =>
-        handled(async () => {
-          await api.syncCollection(c.id);
-          st().toast('Sync started');
-        }),
-    },
+    linked &&
+      edit && {
+        label: 'Sync now',
+        onClick: () =>
+          handled(async () => {
+            await api.syncCollection(c.id);
+            st().toast('Sync started');
+          }),
+      },
     linked && { label: 'Review changes', onClick: goTo('changes') },
     'divider',
-    {
+    edit && {
       label: 'Rename…',
       onClick: () =>
         prompt('Rename collection', c.name, async (name) => {
@@ -368,8 +382,8 @@ export function collectionMenu(c: Collection): MenuEntry[] {
       hint: `#${c.id}`,
       onClick: () => copy(String(c.id), 'Collection ID'),
     },
-    'divider',
-    {
+    mayAdminister(myRole(s)) && 'divider',
+    mayAdminister(myRole(s)) && {
       label: 'Delete collection…',
       danger: true,
       onClick: () =>
@@ -396,25 +410,26 @@ export function collectionMenu(c: Collection): MenuEntry[] {
 }
 
 export function folderMenu(f: Folder, collectionId: number, collapse?: () => void): MenuEntry[] {
+  const edit = mayEdit(myRole(st()));
   if (f.id === 0) {
     return [
-      { label: 'New request', onClick: () => newRequest(collectionId, null) },
-      { label: 'New folder…', onClick: () => newFolder(collectionId) },
+      edit && { label: 'New request', onClick: () => newRequest(collectionId, null) },
+      edit && { label: 'New folder…', onClick: () => newFolder(collectionId) },
     ];
   }
   const requests = f.endpoints ?? [];
   return [
-    { label: 'New request in folder', onClick: () => newRequest(collectionId, f.id) },
-    { label: 'New folder…', onClick: () => newFolder(collectionId) },
-    'divider',
+    edit && { label: 'New request in folder', onClick: () => newRequest(collectionId, f.id) },
+    edit && { label: 'New folder…', onClick: () => newFolder(collectionId) },
+    edit && 'divider',
     {
       label: 'Folder scripts',
       onClick: () => st().openScripts({ type: 2, id: f.id, label: f.name }),
     },
     { label: 'Run collection', onClick: () => st().go('runs') },
     collapse && { label: 'Collapse', onClick: collapse },
-    'divider',
-    {
+    edit && 'divider',
+    edit && {
       label: 'Rename…',
       onClick: () =>
         prompt('Rename folder', f.name, async (name) => {
@@ -423,7 +438,7 @@ export function folderMenu(f: Folder, collectionId: number, collapse?: () => voi
           st().toast('Folder renamed');
         }),
     },
-    {
+    edit && {
       label: 'Delete folder…',
       danger: true,
       onClick: () =>
@@ -486,6 +501,7 @@ function renameInTabs(endpointId: number, name: string): void {
 
 export function endpointMenu(e: EndpointSummary): MenuEntry[] {
   const folders = st().collection?.folders ?? [];
+  const edit = mayEdit(myRole(st()));
   return [
     { label: 'Open', onClick: () => st().openEndpoint(e.id) },
     {
@@ -503,8 +519,8 @@ export function endpointMenu(e: EndpointSummary): MenuEntry[] {
           st().toast('Pinned to Home');
         }),
     },
-    'divider',
-    {
+    edit && 'divider',
+    edit && {
       label: 'Rename…',
       onClick: () =>
         prompt('Rename request', e.name, async (name) => {
@@ -514,7 +530,7 @@ export function endpointMenu(e: EndpointSummary): MenuEntry[] {
           st().toast('Request renamed');
         }),
     },
-    {
+    edit && {
       label: 'Duplicate',
       onClick: () =>
         handled(async () => {
@@ -523,24 +539,25 @@ export function endpointMenu(e: EndpointSummary): MenuEntry[] {
           await st().openEndpoint(id);
         }),
     },
-    folders.length > 0 && {
-      label: 'Move to folder…',
-      onClick: () =>
-        st().openModal({
-          kind: 'pick',
-          title: `Move “${e.name}”`,
-          value: String(e.folder_id ?? 0),
-          options: [
-            { value: '0', label: '— Collection root —' },
-            ...folders.map((f) => ({ value: String(f.id), label: f.name })),
-          ],
-          onPick: async (value: string) => {
-            await api.updateEndpoint(e.id, { folder_id: value === '0' ? null : Number(value) });
-            await st().refreshTree();
-            st().toast('Request moved');
-          },
-        }),
-    },
+    edit &&
+      folders.length > 0 && {
+        label: 'Move to folder…',
+        onClick: () =>
+          st().openModal({
+            kind: 'pick',
+            title: `Move “${e.name}”`,
+            value: String(e.folder_id ?? 0),
+            options: [
+              { value: '0', label: '— Collection root —' },
+              ...folders.map((f) => ({ value: String(f.id), label: f.name })),
+            ],
+            onPick: async (value: string) => {
+              await api.updateEndpoint(e.id, { folder_id: value === '0' ? null : Number(value) });
+              await st().refreshTree();
+              st().toast('Request moved');
+            },
+          }),
+      },
     'divider',
     { label: 'Copy URL', onClick: () => copy(e.url ?? '', 'URL') },
     {
@@ -555,8 +572,8 @@ export function endpointMenu(e: EndpointSummary): MenuEntry[] {
         }),
     },
     { label: 'Copy request ID', hint: `#${e.id}`, onClick: () => copy(String(e.id), 'Request ID') },
-    'divider',
-    {
+    edit && 'divider',
+    edit && {
       label: 'Delete request…',
       danger: true,
       onClick: () =>
@@ -579,7 +596,7 @@ export function tabMenu(key: string): MenuEntry[] {
   if (!tab) return [];
   return [
     { label: 'Send', hint: '⌘↵', onClick: () => st().send(key) },
-    { label: 'Save', hint: '⌘S', onClick: () => st().save(key) },
+    mayEdit(myRole(s)) && { label: 'Save', hint: '⌘S', onClick: () => st().save(key) },
     {
       label: 'Duplicate tab',
       onClick: () => {

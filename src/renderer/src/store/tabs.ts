@@ -3,7 +3,7 @@ import { api, safeGet, safeSet } from '../client/api';
 import { draftFromEndpoint, emptyDraft, endpointPayload, type Draft } from '../lib/editor';
 import { applyVarChanges, executeRequest, type ExecuteResult } from '../client/execute';
 import { cancelHttp } from '../client/http';
-import type { HistoryUpload, ScriptLevel } from '../lib/records';
+import { mayEdit, type HistoryUpload, type ScriptLevel } from '../lib/records';
 import { queueHistory, redactUrl, secretsOf } from '../client/sync';
 import { collectionVars, envValues, mergeVars, uuidV4, type VarContext } from '../lib/vars';
 import { persistEnvs } from './envs';
@@ -312,6 +312,11 @@ export function createTabActions(set: Set, get: Get, deps: { syncEnvs(): void })
     async save(key) {
       const tab = get().tabs.find((t) => t.key === key);
       if (!tab) return;
+      const { workspaces, workspaceId } = get();
+      if (!mayEdit(workspaces.find((w) => w.id === workspaceId)?.role)) {
+        get().toast('Viewers cannot save requests in this workspace', 'var(--err)');
+        return;
+      }
       const draft = tab.draft;
       const savedText = JSON.stringify(draft);
       const saveScripts = async (endpointId: number, last: { pre: string; test: string }) => {

@@ -9,7 +9,13 @@ import { UrlBar } from '../../request/UrlBar';
 import { api, safeGet, safeSet } from '../../client/api';
 import type { Draft } from '../../lib/editor';
 import { collectionMenu } from '../../store/menus';
-import type { ActivityItem, Collection, MyInvite, PinnedRequest } from '../../lib/records';
+import {
+  mayEdit,
+  type ActivityItem,
+  type Collection,
+  type MyInvite,
+  type PinnedRequest,
+} from '../../lib/records';
 import { editorVarContext, type VarContext } from '../../lib/vars';
 import { QUICK_TAB, useApp, type MenuEvent } from '../../store/app';
 import {
@@ -286,6 +292,7 @@ function Figure({ value, caption, color }: { value: string; caption: string; col
 
 function QuickRequest() {
   const tab = useApp((s) => s.tabs.find((t) => t.key === QUICK_TAB));
+  const editable = useApp((s) => mayEdit(s.workspaces.find((w) => w.id === s.workspaceId)?.role));
   const envs = useApp((s) => s.envs);
   const activeEnvId = useApp((s) => s.activeEnvId);
   const collection = useApp((s) => s.collection);
@@ -303,9 +310,11 @@ function QuickRequest() {
         <span style={{ ...muted, ...cut, flex: 1, minWidth: 0 }}>
           Not saved · uses {ctx.env?.name ?? ''} variables
         </span>
-        <button style={S.btnSecondary} onClick={() => void s().save(QUICK_TAB)}>
-          Save to collection
-        </button>
+        {editable && (
+          <button style={S.btnSecondary} onClick={() => void s().save(QUICK_TAB)}>
+            Save to collection
+          </button>
+        )}
       </div>
       <UrlBar
         draft={tab.draft}

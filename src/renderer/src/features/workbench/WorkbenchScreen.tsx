@@ -11,7 +11,7 @@ import { UrlBar } from '../../request/UrlBar';
 import { api } from '../../client/api';
 import { tabMenu } from '../../store/menus';
 import type { Draft } from '../../lib/editor';
-import type { SpecVersion } from '../../lib/records';
+import { mayEdit, type SpecVersion } from '../../lib/records';
 import { editorVarContext, type VarContext } from '../../lib/vars';
 import { isDirty, useApp, type Tab } from '../../store/app';
 import {
@@ -185,6 +185,7 @@ function Workbench({ tab }: { tab: Tab }) {
     [envs, activeEnvId, collection],
   );
   const saved = tab.endpointId != null;
+  const editable = useApp((s) => mayEdit(s.workspaces.find((w) => w.id === s.workspaceId)?.role));
   const change = (draft: Draft) => updateDraft(key, draft);
 
   const sendAndSave = async () => {
@@ -253,10 +254,14 @@ function Workbench({ tab }: { tab: Tab }) {
         >
           {'</> Code'}
         </button>
-        <span style={{ width: 1, height: 18, background: 'var(--bd)' }} />
-        <button style={S.btnSecondary} onClick={() => void save(key)}>
-          Save <span style={{ fontSize: 10.5, opacity: 0.6, marginLeft: 4 }}>⌘S</span>
-        </button>
+        {editable && (
+          <>
+            <span style={{ width: 1, height: 18, background: 'var(--bd)' }} />
+            <button style={S.btnSecondary} onClick={() => void save(key)}>
+              Save <span style={{ fontSize: 10.5, opacity: 0.6, marginLeft: 4 }}>⌘S</span>
+            </button>
+          </>
+        )}
       </div>
       <UrlBar
         draft={tab.draft}
