@@ -66,6 +66,8 @@ export function createHeldBodies(origin: string): HeldBodies {
       const current = listening;
       listening = null;
       const server = await current?.then((l) => l.server).catch(() => null);
+      // a body on its way to a page that is going away is not waited for
+      server?.closeAllConnections();
       await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     },
   };
