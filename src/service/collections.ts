@@ -13,7 +13,7 @@ import {
   SYNC_STATUS_TEXT,
 } from '../renderer/src/lib/wire';
 
-export { CONFLICT_POLICY_TEXT, SCRIPTABLE, SCRIPTABLE_TEXT, SYNC_STATUS_TEXT };
+export { SCRIPTABLE, SCRIPTABLE_TEXT };
 
 // ---- schemas shared by the request, folder and collection routes ----
 

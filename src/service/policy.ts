@@ -5,7 +5,7 @@ import { forbidden, notFound } from './http/errors';
 
 import { ROLE, VISIBILITY } from '../renderer/src/lib/wire';
 
-export { ROLE_TEXT, WORKSPACE_TYPE_TEXT, type Role } from '../renderer/src/lib/wire';
+export { ROLE_TEXT, WORKSPACE_TYPE_TEXT } from '../renderer/src/lib/wire';
 export const { OWNER, ADMIN, EDITOR, VIEWER } = ROLE;
 
 /**

@@ -19,7 +19,8 @@ import {
 export const RUN_ROWS_LIMIT = 5000;
 const RUNS_PER_PAGE = 20;
 
-export const { RUNNER: SOURCE_RUNNER, MONITOR: SOURCE_MONITOR, CLI: SOURCE_CLI } = RUN_SOURCE;
+export const { MONITOR: SOURCE_MONITOR } = RUN_SOURCE;
+const { RUNNER: SOURCE_RUNNER, CLI: SOURCE_CLI } = RUN_SOURCE;
 export const { PASSED: STATUS_PASSED, FAILED: STATUS_FAILED } = RUN_STATUS;
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;

@@ -14,7 +14,6 @@ import {
   nextEndpointPosition,
   nextFolderPosition,
   SCRIPTABLE,
-  SYNC_STATUS_TEXT,
   touchCollection,
 } from '../collections';
 import type { ServiceContext } from '../context';
@@ -41,24 +40,26 @@ import {
   CHANGE_DECISION_TEXT,
   CONFLICT_POLICY,
   FOLDER_GROUPING,
+  SYNC_STATUS,
   VERSION_STATUS,
   VERSION_STATUS_TEXT,
 } from '../../renderer/src/lib/wire';
 
 const DECISION_TEXT = CHANGE_DECISION_TEXT;
-export { DECISION_TEXT, VERSION_STATUS_TEXT };
 export const {
   PENDING: VERSION_PENDING,
   BASE: VERSION_BASE,
   IGNORED: VERSION_IGNORED,
   SUPERSEDED: VERSION_SUPERSEDED,
 } = VERSION_STATUS;
-export const { UNDECIDED, ACCEPTED, SKIPPED, KEPT_LOCAL, IGNORED } = CHANGE_DECISION;
+const { UNDECIDED, ACCEPTED, SKIPPED, KEPT_LOCAL, IGNORED } = CHANGE_DECISION;
 
-export const SYNC_IN_SYNC = 1;
-export const SYNC_RUNNING = 2;
-export const SYNC_PENDING = 3;
-export const SYNC_ATTENTION = 4;
+export const {
+  IN_SYNC: SYNC_IN_SYNC,
+  SYNCING: SYNC_RUNNING,
+  UPDATE_PENDING: SYNC_PENDING,
+  NEEDS_ATTENTION: SYNC_ATTENTION,
+} = SYNC_STATUS;
 
 export interface NotifyChoice {
   in_app: boolean;
@@ -649,5 +650,3 @@ export function ignoreVersion(db: DB, versionId: number): Promise<void> {
     await reviewEnded(trx, version.collection_id);
   });
 }
-
-export { SYNC_STATUS_TEXT };
