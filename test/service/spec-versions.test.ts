@@ -263,17 +263,24 @@ describe.each(DATABASES)('spec versions on %s', (kind) => {
     expect(v3).toMatchObject({ version: '3.0', removed_count: 4, modified_count: 1 });
   });
 
-  it('an operation on a host of its own keeps that host when a version changes it', async () => {
+  it('an operation on a host of its own keeps that host when a version changes or adds it', async () => {
     const uploads = { servers: [{ url: 'https://uploads.example.test' }] };
     const c = await linked(1, doc('1.0', { '/files': { post: op('Upload', uploads) } }));
     expect((await endpoint(c.id, 'POST /files'))!.url).toBe('https://uploads.example.test/files');
-    await syncTo(c, doc('2.0', { '/files': { post: op('Upload a file', uploads) } }));
+    await syncTo(
+      c,
+      doc('2.0', {
+        '/files': { post: op('Upload a file', uploads), put: op('Replace a file', uploads) },
+      }),
+    );
     const [v] = await versions(c.id);
     expect((await post(`/spec_version/${v.id}/accept-all`)).statusCode).toBe(204);
     expect(await endpoint(c.id, 'POST /files')).toMatchObject({
       name: 'Upload a file',
       url: 'https://uploads.example.test/files',
     });
+    // and an operation the version adds starts on its own host
+    expect((await endpoint(c.id, 'PUT /files'))!.url).toBe('https://uploads.example.test/files');
   });
 
   it('accepting an added endpoint files it under its tag, and ignore keeps the old base', async () => {

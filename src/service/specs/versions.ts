@@ -265,7 +265,8 @@ export async function recordDocument(
           summary: c.summary,
           decision: UNDECIDED,
           before: c.before ? toJson(c.before) : null,
-          after: c.after ? toJson(c.after) : null,
+          // an operation's own server rides along, for the request an accepted addition makes
+          after: c.after ? toJson(withServer(c.after, spec)) : null,
           created_at: at,
         })),
       )
@@ -406,15 +407,23 @@ function keepValues(next: KvRow[], saved: KvRow[]): KvRow[] {
   });
 }
 
+type StoredOperation = SpecOperation & { server?: string };
+
+function withServer(op: SpecOperation, spec: NormalisedSpec): StoredOperation {
+  const server = spec.op_servers?.[specKey(op)];
+  return server === undefined ? op : { ...op, server };
+}
+
 async function createFromOperation(
   db: DB,
-  collectionId: number,
-  op: SpecOperation,
+  collection: Row<'collections'>,
+  op: StoredOperation,
   grouping: FolderGrouping,
 ) {
-  const folderId = await folderFor(db, collectionId, op, grouping);
-  const position = await nextEndpointPosition(db, collectionId, folderId);
-  await insertEndpoints(db, collectionId, folderId, [endpointFromOperation(op)], null, position);
+  const folderId = await folderFor(db, collection.id, op, grouping);
+  const position = await nextEndpointPosition(db, collection.id, folderId);
+  const endpoint = endpointFromOperation(op, op.server ?? null, collection.base_url);
+  await insertEndpoints(db, collection.id, folderId, [endpoint], null, position);
 }
 
 /** Applies one change to the collection; gives the decision it ends with. */
@@ -425,7 +434,7 @@ async function applyChange(
   policy: number,
   grouping: FolderGrouping,
 ): Promise<number> {
-  const after = fromJson<SpecOperation | null>(change.after, null);
+  const after = fromJson<StoredOperation | null>(change.after, null);
   const key = specKey(change);
   const endpoint = await db
     .selectFrom('endpoints')
@@ -454,7 +463,7 @@ async function applyChange(
   }
   if (!after) return ACCEPTED;
   if (!endpoint) {
-    await createFromOperation(db, collection.id, after, grouping);
+    await createFromOperation(db, collection, after, grouping);
     return ACCEPTED;
   }
   if (keepLocal) {
