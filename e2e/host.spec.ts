@@ -134,7 +134,15 @@ test.afterEach(async () => {
 test.afterAll(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  // The browser's crash handler can outlive the window by a few seconds on a busy machine and
+  // still write into the profile; a folder it keeps busy is left to the system's temp cleanup.
+  for (const dir of folders) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch (err) {
+      console.warn(`left ${dir}: ${(err as Error).message}`);
+    }
+  }
 });
 
 test('the page finds the bridge with its members in order', async () => {
