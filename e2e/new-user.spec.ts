@@ -116,3 +116,31 @@ test('a host that is a variable without a value is named, not sent', async ({ pa
   await expect(panel).toContainText('Define the variable in the active environment');
   expect(seen.length).toBe(before);
 });
+
+test('a first visit asks for no missing file and logs no error', async ({ page }) => {
+  const missing: string[] = [];
+  const errors: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await signIn(page, await live.seedUser());
+  await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
+  expect(missing).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('a new GraphQL request opens on its query, and hints name the Ctrl key here', async ({
+  page,
+}) => {
+  await signIn(page, await live.seedUser());
+  await page.getByRole('button', { name: /GraphQL$/ }).click();
+  await expect(page.getByTestId('req-editor').getByRole('tab', { name: /^Body/ })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(page.getByLabel('GraphQL query')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Send/ }).first()).toHaveText(/Ctrl\+↵/);
+});

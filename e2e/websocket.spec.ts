@@ -87,7 +87,7 @@ test('connects through a variable, echoes a resolved message, keeps saved messag
   await expect(page.getByText('Connect, then send a message.')).toBeVisible();
   await expect(page.getByPlaceholder('Subprotocols (optional)')).toBeVisible();
   await expect(composer(page)).toHaveValue('{\n  "type": "ping"\n}');
-  await expect(page.getByRole('button', { name: 'Send ⌘↵' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Send Ctrl+↵' })).toBeDisabled();
 
   await urlField(page).fill('{{ws_base}}/chat');
   await urlField(page).press('Enter');
@@ -109,7 +109,7 @@ test('connects through a variable, echoes a resolved message, keeps saved messag
 
   // Received markup is text.
   await composer(page).fill('<img src=x onerror="window.__hit=1"><b>bold</b>');
-  await page.getByRole('button', { name: 'Send ⌘↵' }).click();
+  await page.getByRole('button', { name: 'Send Ctrl+↵' }).click();
   await expect(got).toHaveCount(2);
   await expect(got.nth(1).getByTestId('ws-text')).toHaveText(
     '<img src=x onerror="window.__hit=1"><b>bold</b>',

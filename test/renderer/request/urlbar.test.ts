@@ -143,6 +143,6 @@ describe('UrlBar drawing', () => {
     const html = draw(emptyDraft(), true);
     expect(html).toContain('class="spinner"');
     expect(html).toContain('Cancel');
-    expect(html).not.toContain('⌘↵');
+    expect(html).not.toContain('↵');
   });
 });

@@ -266,8 +266,8 @@ describe('the entries of each menu', () => {
     useApp.setState({ tabs: keys.map((k) => tab(k)) });
     const close = othersDisabled ? 'Close other tabs (disabled)' : 'Close other tabs';
     expect(shape(tabMenu('ep-1'))).toEqual([
-      'Send [⌘↵]',
-      'Save [⌘S]',
+      'Send [Ctrl+↵]',
+      'Save [Ctrl+S]',
       'Duplicate tab',
       'Generate code',
       '—',

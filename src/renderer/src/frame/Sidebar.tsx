@@ -1,5 +1,6 @@
 // The left column: workspace and collection pickers, the filtered request tree, the other protocol
 // tools, and the signed-in user with the theme switch.
+import { modHint } from '../lib/keys';
 import { ELLIPSIS } from '../ui/styles';
 import { useMemo, useState, type CSSProperties, type MouseEvent } from 'react';
 import { bindMenus, collectionMenu, workspaceMenu } from '../store/menus';
@@ -206,7 +207,7 @@ export function Sidebar({ narrow }: { narrow: boolean }) {
             onClick={() => openModal({ kind: 'palette' })}
             style={{ ...S.btnSecondary, height: 28, padding: '0 8px', fontSize: 11.5 }}
           >
-            ⌘K
+            {modHint('K')}
           </button>
         </div>
       ) : (

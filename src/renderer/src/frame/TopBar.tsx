@@ -1,5 +1,6 @@
 // The strip above every screen: navigation, the palette, the environment picker and quick look,
 // the bell and the account menu.
+import { modHint } from '../lib/keys';
 import type { CSSProperties } from 'react';
 import type { Bridge } from '../lib/types';
 import { useApp } from '../store/app';
@@ -184,7 +185,7 @@ export function TopBar({ narrow, wide }: { narrow: boolean; wide: boolean }) {
                 borderRadius: 4,
               }}
             >
-              ⌘K
+              {modHint('K')}
             </span>
           </>
         )}

@@ -1,5 +1,6 @@
 // The comments on one saved request: the list, the composer with @mentions, and live arrival of new
 // comments. One card for every saved request shown: the list follows the request, the composer stays.
+import { modHint } from '../lib/keys';
 import {
   useCallback,
   useEffect,
@@ -279,7 +280,7 @@ export function Discussion({ endpointId }: DiscussionProps) {
           >
             Comment
             <span aria-hidden style={{ fontSize: 11, opacity: 0.7 }}>
-              ⌘↵
+              {modHint('↵')}
             </span>
           </button>
         </div>

@@ -96,7 +96,10 @@ function Dot() {
 }
 
 export function ReqEditor({ draft, onChange, compact = false, chain = NO_CHAIN }: ReqEditorProps) {
-  const [tab, setTab] = useState<EditorTab>('Params');
+  // a GraphQL request is mostly its query: it opens there
+  const [tab, setTab] = useState<EditorTab>(() =>
+    draft.bodyKind === 'graphql' ? 'Body' : 'Params',
+  );
   const [bulk, setBulk] = useState(false);
   const [phase, setPhase] = useState<ScriptPhase>('pre');
   // A file choice can return after further edits: it is written into the newest draft.

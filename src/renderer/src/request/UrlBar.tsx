@@ -1,5 +1,6 @@
 // The method, URL and send line above the request editor. The URL field is a transparent input
 // over a highlight layer that colours the variable placeholders; the bar keeps no request data.
+import { modHint } from '../lib/keys';
 import {
   useCallback,
   useEffect,
@@ -331,7 +332,7 @@ export function UrlBar({
             </>
           ) : (
             <>
-              Send <span style={hint}>⌘↵</span>
+              Send <span style={hint}>{modHint('↵')}</span>
             </>
           )}
         </button>
@@ -364,7 +365,7 @@ export function UrlBar({
             }}
           >
             <span style={{ flex: 1 }}>Send and save</span>
-            <span style={{ ...hint, color: 'var(--tx3)' }}>⌘S</span>
+            <span style={{ ...hint, color: 'var(--tx3)' }}>{modHint('S')}</span>
           </MenuItem>
           <MenuItem
             onClick={() => {

@@ -3,6 +3,7 @@
 //
 // This module sits below the store, so it reaches the store through the handle the page binds at
 // start (`bindMenus`); the shapes below are what it reads and calls of it.
+import { modHint } from '../lib/keys';
 import { api } from '../client/api';
 import { toCurl } from '../lib/curl';
 import type { Draft } from '../lib/editor';
@@ -595,8 +596,8 @@ export function tabMenu(key: string): MenuEntry[] {
   const tab = s.tabs.find((t) => t.key === key);
   if (!tab) return [];
   return [
-    { label: 'Send', hint: '⌘↵', onClick: () => st().send(key) },
-    mayEdit(myRole(s)) && { label: 'Save', hint: '⌘S', onClick: () => st().save(key) },
+    { label: 'Send', hint: modHint('↵'), onClick: () => st().send(key) },
+    mayEdit(myRole(s)) && { label: 'Save', hint: modHint('S'), onClick: () => st().save(key) },
     {
       label: 'Duplicate tab',
       onClick: () => {

@@ -1,5 +1,6 @@
 // A small WebSocket client: the page opens the socket itself; a chat-like log, a composer and a
 // list of named messages to send again.
+import { modHint } from '../../lib/keys';
 import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
 import { MONO } from '../../ui/display';
@@ -305,7 +306,7 @@ export function WebSocketScreen() {
                 style={{ ...S.btnPrimary, opacity: state === 'open' ? 1 : 0.5 }}
                 onClick={() => send(draft)}
               >
-                Send ⌘↵
+                Send {modHint('↵')}
               </button>
               <button type="button" style={S.btnSecondary} onClick={save}>
                 Save

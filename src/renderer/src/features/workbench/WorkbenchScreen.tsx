@@ -1,5 +1,6 @@
 // The request workbench: the open request tabs, and for the shown one its header, URL bar, editor,
 // response, tests, last runs, discussion and last response. Request data lives in the store only.
+import { modHint } from '../../lib/keys';
 import { ELLIPSIS, S } from '../../ui/styles';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { methodColor, methodShort, statusColor, tint, MONO } from '../../ui/display';
@@ -258,7 +259,8 @@ function Workbench({ tab }: { tab: Tab }) {
           <>
             <span style={{ width: 1, height: 18, background: 'var(--bd)' }} />
             <button style={S.btnSecondary} onClick={() => void save(key)}>
-              Save <span style={{ fontSize: 10.5, opacity: 0.6, marginLeft: 4 }}>⌘S</span>
+              Save{' '}
+              <span style={{ fontSize: 10.5, opacity: 0.6, marginLeft: 4 }}>{modHint('S')}</span>
             </button>
           </>
         )}
