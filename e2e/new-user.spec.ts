@@ -144,3 +144,33 @@ test('a new GraphQL request opens on its query, and hints name the Ctrl key here
   await expect(page.getByLabel('GraphQL query')).toBeVisible();
   await expect(page.getByRole('button', { name: /^Send/ }).first()).toHaveText(/Ctrl\+↵/);
 });
+
+test('the timing card of a short response shows all of itself', async ({ page }) => {
+  await signIn(page, await live.seedUser());
+  await newRequest(page);
+  await page.getByLabel('URL').fill(`${targetUrl}/short`);
+  await page.getByRole('button', { name: /^Send/ }).click();
+  await expect(page.getByTestId('response-status')).toHaveText('200 OK');
+  await page.getByTestId('response-time').click();
+  const row = page.getByTestId('timing-card').getByText('Download', { exact: true });
+  await expect(row).toBeVisible();
+  // nothing covers or clips it: the point at its middle is the row itself
+  const onTop = await row.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+  expect(onTop).toBe(true);
+});
+
+test('many tabs keep the last one and "+" in reach', async ({ page }) => {
+  await signIn(page, await live.seedUser());
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await newRequest(page);
+  const add = page.getByTestId('workbench').getByRole('button', { name: 'New request' });
+  for (let i = 0; i < 12; i++) await add.click();
+  await expect(add).toBeInViewport();
+  const tabs = page.getByTestId('workbench').locator('[data-testid^="tab-new-"]');
+  await expect(tabs).toHaveCount(13);
+  await expect(tabs.last()).toHaveAttribute('aria-selected', 'true');
+  await expect(tabs.last()).toBeInViewport({ ratio: 0.99 });
+});

@@ -81,11 +81,12 @@ export function ConsoleDrawer() {
               <div
                 style={{
                   display: 'grid',
-                  gridTemplateColumns: '70px 54px minmax(0, 1fr) 48px 64px',
+                  // the time takes up to "12:59:59 PM" in the monospace font, on one line
+                  gridTemplateColumns: 'calc(11ch + 8px) 54px minmax(0, 1fr) 48px 64px',
                   lineHeight: '20px',
                 }}
               >
-                <span style={{ color: 'var(--tx3)' }}>{e.at}</span>
+                <span style={{ color: 'var(--tx3)', whiteSpace: 'nowrap' }}>{e.at}</span>
                 <span style={{ color: methodColor(e.method), fontWeight: 600 }}>{e.method}</span>
                 <span style={cut}>{e.url}</span>
                 <span

@@ -89,7 +89,7 @@ export function ResponsePanel(props: ResponsePanelProps) {
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
-        overflow: 'hidden',
+        // not clipped: the timing card hangs below a short response
       }}
     >
       <PanelBoundary resetKey={props.response}>

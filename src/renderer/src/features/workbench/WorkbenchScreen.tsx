@@ -2,7 +2,7 @@
 // response, tests, last runs, discussion and last response. Request data lives in the store only.
 import { modHint } from '../../lib/keys';
 import { ELLIPSIS, S } from '../../ui/styles';
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { methodColor, methodShort, statusColor, tint, MONO } from '../../ui/display';
 import { Discussion } from '../../request/Discussion';
 import { ReqEditor } from '../../request/ReqEditor';
@@ -71,96 +71,117 @@ export function WorkbenchScreen() {
 function TabStrip({ strip, shownKey }: { strip: Tab[]; shownKey: string }) {
   const closeTab = useApp((s) => s.closeTab);
   const openScratch = useApp((s) => s.openScratch);
+  const list = useRef<HTMLDivElement>(null);
+  // many tabs scroll: the shown one is brought into view, and a mouse wheel scrolls sideways
+  useEffect(() => {
+    list.current
+      ?.querySelector('[aria-selected="true"]')
+      ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [shownKey, strip.length]);
   return (
     <div
-      role="tablist"
-      className="no-scrollbar"
       style={{
         height: 38,
         display: 'flex',
         alignItems: 'stretch',
-        overflowX: 'auto',
         background: 'var(--s1)',
         borderBottom: '1px solid var(--bd)',
       }}
     >
-      {strip.map((t) => {
-        const shown = t.key === shownKey;
-        return (
-          <div
-            key={t.key}
-            role="tab"
-            aria-selected={shown}
-            data-testid={`tab-${t.key}`}
-            onClick={() => useApp.setState({ activeTab: t.key })}
-            onMouseDown={(e) => {
-              if (e.button === 1) e.preventDefault();
-            }}
-            onAuxClick={(e) => {
-              if (e.button === 1) closeTab(t.key);
-            }}
-            onContextMenu={(e) => useApp.getState().openMenu(e, tabMenu(t.key))}
-            style={{
-              minWidth: 130,
-              maxWidth: 220,
-              flexShrink: 0,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 7,
-              padding: '0 8px 0 12px',
-              cursor: 'pointer',
-              borderRight: '1px solid var(--bd)',
-              background: shown ? 'var(--bg)' : 'transparent',
-              color: shown ? 'var(--tx)' : 'var(--tx2)',
-              boxShadow: shown ? 'inset 0 2px 0 var(--ac)' : 'none',
-            }}
-          >
-            <span
+      <div
+        ref={list}
+        role="tablist"
+        className="no-scrollbar"
+        onWheel={(e) => {
+          if (e.deltaX === 0 && e.deltaY !== 0) e.currentTarget.scrollLeft += e.deltaY;
+        }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'stretch', overflowX: 'auto' }}
+      >
+        {strip.map((t) => {
+          const shown = t.key === shownKey;
+          return (
+            <div
+              key={t.key}
+              role="tab"
+              aria-selected={shown}
+              data-testid={`tab-${t.key}`}
+              onClick={() => useApp.setState({ activeTab: t.key })}
+              onMouseDown={(e) => {
+                if (e.button === 1) e.preventDefault();
+              }}
+              onAuxClick={(e) => {
+                if (e.button === 1) closeTab(t.key);
+              }}
+              onContextMenu={(e) => useApp.getState().openMenu(e, tabMenu(t.key))}
               style={{
-                fontFamily: MONO,
-                fontSize: 9.5,
-                fontWeight: 600,
-                color: methodColor(t.draft.method),
+                minWidth: 130,
+                maxWidth: 220,
+                flexShrink: 0,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 7,
+                padding: '0 8px 0 12px',
+                cursor: 'pointer',
+                borderRight: '1px solid var(--bd)',
+                background: shown ? 'var(--bg)' : 'transparent',
+                color: shown ? 'var(--tx)' : 'var(--tx2)',
+                boxShadow: shown ? 'inset 0 2px 0 var(--ac)' : 'none',
               }}
             >
-              {methodShort(t.draft.method)}
-            </span>
-            <span
-              style={{
-                flex: 1,
-                minWidth: 0,
-                ...ELLIPSIS,
-                fontSize: 12.5,
-              }}
-            >
-              {t.draft.name}
-            </span>
-            {isDirty(t) && (
               <span
-                data-testid="dirty-dot"
-                style={{ width: 6, height: 6, borderRadius: 3, background: 'var(--ac)' }}
-              />
-            )}
-            <button
-              aria-label={`Close ${t.draft.name}`}
-              className="h-tx"
-              onClick={(e) => {
-                e.stopPropagation();
-                closeTab(t.key);
-              }}
-              style={{ ...S.btnGhost, height: 20, padding: '0 4px', fontSize: 11 }}
-            >
-              ✕
-            </button>
-          </div>
-        );
-      })}
+                style={{
+                  fontFamily: MONO,
+                  fontSize: 9.5,
+                  fontWeight: 600,
+                  color: methodColor(t.draft.method),
+                }}
+              >
+                {methodShort(t.draft.method)}
+              </span>
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  ...ELLIPSIS,
+                  fontSize: 12.5,
+                }}
+              >
+                {t.draft.name}
+              </span>
+              {isDirty(t) && (
+                <span
+                  data-testid="dirty-dot"
+                  style={{ width: 6, height: 6, borderRadius: 3, background: 'var(--ac)' }}
+                />
+              )}
+              <button
+                aria-label={`Close ${t.draft.name}`}
+                className="h-tx"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  closeTab(t.key);
+                }}
+                style={{ ...S.btnGhost, height: 20, padding: '0 4px', fontSize: 11 }}
+              >
+                ✕
+              </button>
+            </div>
+          );
+        })}
+      </div>
       <button
         title="New request"
         aria-label="New request"
         className="h-tx"
         onClick={() => openScratch()}
-        style={{ ...S.btnGhost, height: 'auto', padding: '0 12px', fontSize: 16 }}
+        style={{
+          ...S.btnGhost,
+          height: 'auto',
+          padding: '0 12px',
+          fontSize: 16,
+          flexShrink: 0,
+          borderLeft: '1px solid var(--bd)',
+        }}
       >
         +
       </button>
