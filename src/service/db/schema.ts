@@ -1,6 +1,6 @@
 // Row types of the one schema both databases share. Conventions: integer identity ids, ISO-8601 UTC text
 // timestamps, JSON kept as TEXT (`Json` columns), flags as integers 0/1 (`Flag`; read with `bool()`).
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable, Updateable } from 'kysely';
 
 type Id = Generated<number>;
 /** ISO-8601 UTC text, e.g. "2026-01-31T12:00:00.000Z". */
@@ -535,7 +535,6 @@ export interface Database {
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
-export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
 export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;
 
 /** Current time as stored. */

@@ -8,7 +8,7 @@ import { asMissing } from '../http/fields';
 import { invalid, notFound } from '../http/errors';
 import { collectionQuery, idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
-import { createScheduler, dequeue, type Scheduler } from '../jobs/scheduler';
+import { createScheduler, dequeue } from '../jobs/scheduler';
 import { runMonitor } from '../monitors/run';
 import { collectionMasks, maskRows } from '../monitors/redact';
 import {
@@ -26,13 +26,6 @@ const MAX_RESPONSE_LIMIT_MS = 60_000;
 const RECENT_RUNS = 30;
 const TICK_MS = 15_000;
 const DAY_MS = 86_400_000;
-
-const schedulers = new WeakMap<ServiceContext, Scheduler>();
-
-/** The monitors' scheduler (tests tick it by hand). */
-export function monitorSchedulerOf(ctx: ServiceContext): Scheduler | undefined {
-  return schedulers.get(ctx);
-}
 
 const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
 
@@ -180,7 +173,6 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     { [MONITOR_JOB]: monitorJobHandler(ctx) },
     { log: ctx.log },
   );
-  schedulers.set(ctx, scheduler);
   scheduler.start(TICK_MS);
   ctx.onClose(() => scheduler.stop());
 

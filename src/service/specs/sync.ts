@@ -10,7 +10,7 @@ import { HttpError } from '../http/errors';
 import { fetchSpec, type Credentials } from '../import/fetch';
 import { loadSpec } from '../import/load';
 import type { NormalisedSpec } from '../import/openapi';
-import { dequeue, enqueue, type Job, type JobHandler } from '../jobs/scheduler';
+import { enqueue, type Job, type JobHandler } from '../jobs/scheduler';
 import {
   announceVersion,
   DEFAULT_NOTIFY,
@@ -185,8 +185,4 @@ export async function requestSync(db: DB, source: Row<'spec_sources'>): Promise<
       'not_syncable',
     );
   await enqueue(db, SYNC_JOB, syncJobKey(source.collection_id), now());
-}
-
-export async function stopSync(db: DB, collectionId: number): Promise<void> {
-  await dequeue(db, syncJobKey(collectionId));
 }
