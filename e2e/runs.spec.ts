@@ -108,6 +108,9 @@ test('runs two requests over a two-row data file, then lists and reopens the sav
   await expect(screen.getByTestId('run-data-line')).toHaveText(
     'users.csv · 2 rows → {{column}} variables',
   );
+  // the loaded file is the one shown: no "No file chosen" beside it
+  await expect(screen.getByRole('button', { name: 'Choose another file…' })).toBeVisible();
+  await expect(screen.getByText('No file chosen')).toHaveCount(0);
   await expect(screen.getByLabel('Iterations')).toHaveValue('2');
   await expect(screen.getByTestId('run-cli')).toHaveText(
     `orvane run ${shop} --env 'Local' -n 2 -d users.csv`,

@@ -81,3 +81,28 @@ test('the invitee joins from Home and the owner’s team screen follows', async 
   await expect(toast(otherPage, 'Invitation declined')).toBeVisible();
   await expect(ownerPage.getByTestId('team-count')).toHaveText('Acme · 2 members');
 });
+
+test('signing in and switching workspaces leave no closed-socket errors', async ({ browser }) => {
+  const user = await live.seedUser({ name: 'Sam Switch' });
+  const calls = serviceCalls(live.url, await live.sessionToken(user.id));
+  await calls.call('POST', '/workspace', { name: 'Acme', type: 1, invites: [] });
+  const page = await (await browser.newContext()).newPage();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(live.url);
+  await signInWithPassword(page, user);
+  const sidebar = page.getByTestId('sidebar');
+  const switcher = sidebar.getByTestId('workspace-switcher');
+  const list = sidebar.getByRole('listbox', { name: 'Workspaces' });
+  // quick switches, each overtaking the last connection before it settles
+  for (const name of ['Personal', 'Acme', 'Personal', 'Acme']) {
+    await switcher.click();
+    await list.getByText(name, { exact: true }).first().click();
+    await expect(sidebar.getByTestId('workspace-name')).toHaveText(name);
+  }
+  await channelReady(page, 'workspace.');
+  expect(errors.filter((e) => /WebSocket/.test(e))).toEqual([]);
+});

@@ -147,8 +147,8 @@ export function disconnectRealtime(): void {
   const client = connection;
   connection = null;
   try {
-    if (client && wsChannel) client.unsubscribe(PRIVATE + wsChannel);
-    if (client && userChannelName) client.unsubscribe(PRIVATE + userChannelName);
+    // closing the connection ends its subscriptions; unsubscribing first would write to a socket
+    // that may be closing already
     client?.disconnect();
   } catch {}
   wsChannel = null;

@@ -140,6 +140,7 @@ function Runner({ onHistory }: { onHistory(): void }) {
   const env = envs.find((e) => e.id === activeEnvId && !e.global) ?? null;
   const allTicked = endpoints.length > 0 && endpoints.every((e) => ticked.has(e.id));
   const figures = useMemo(() => runFigures(rows), [rows]);
+  const dataInput = useRef<HTMLInputElement>(null);
   if (!collection) return null;
   const cli = cliCommand(collection.id, env?.name ?? null, iterations, data?.name ?? null);
   const idle = rows.length > 0 && !running;
@@ -273,13 +274,19 @@ function Runner({ onHistory }: { onHistory(): void }) {
         <label style={label} htmlFor="run-data">
           Data file (CSV / JSON)
         </label>
+        {/* the browser's own control would read "No file chosen" beside a loaded file: it is emptied
+            after each read, so the same file can be picked again */}
         <input
+          ref={dataInput}
           id="run-data"
           type="file"
           accept=".csv,.json"
           onChange={(e) => void loadFile(e)}
-          style={{ fontSize: 12 }}
+          style={{ display: 'none' }}
         />
+        <button type="button" style={S.btnSecondary} onClick={() => dataInput.current?.click()}>
+          {data ? 'Choose another file…' : 'Choose file…'}
+        </button>
         {data && (
           <div
             data-testid="run-data-line"
