@@ -2,7 +2,9 @@
 // JSON.stringify(value, null, 2) of the same body in the same page (its first lines painted too):
 //  - time to the first painted lines, as a ratio to the baseline (median of alternating rounds);
 //  - a scroll to the end of the pretty view in steps, with the slowest frame;
-//  - the page's JS heap with the panel shown, against the body's size.
+//  - the page's JS heap with the panel shown, against the body's size;
+//  - at 100 MB, the longest main-thread task from showing the panel until its line count is known,
+//    against the longest task of the baseline (goal: every task under 200 ms).
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,6 +14,8 @@ import { findBrowser } from '../src/main/shell/browser';
 
 const BODY_MB = 20;
 const ROUNDS = 5;
+const BIG_MB = 100;
+const BIG_ROUNDS = 3;
 
 const ENTRY = `
 import { createElement } from 'react';
@@ -89,7 +93,33 @@ async function scrollToEnd(steps) {
   return { total: performance.now() - t0, worst, drawn: host.querySelectorAll('[data-row]').length };
 }
 
-window.bench = { makeBody, panel, baseline, scrollToEnd };
+// The longest task (of 50 ms or more, as the browser reports them) while fn runs, and fn's time.
+async function longest(fn) {
+  const seen = [];
+  const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) seen.push(e.duration); });
+  obs.observe({ type: 'longtask' });
+  const t0 = performance.now();
+  await fn();
+  const total = performance.now() - t0;
+  // Entries arrive after their task ends.
+  await new Promise((ok) => setTimeout(ok, 100));
+  obs.disconnect();
+  return { worst: Math.max(0, ...seen), total };
+}
+
+// Shows the panel and waits until the cut notice has the line count.
+async function panelDone() {
+  await panel();
+  for (;;) {
+    const note = host.querySelector('[data-testid="pretty-cut"]');
+    if (note && /of [0-9,]+\\./.test(note.textContent)) return note.textContent;
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}
+
+const tasks = { panel: () => longest(panelDone), baseline: () => longest(baseline) };
+
+window.bench = { makeBody, panel, baseline, scrollToEnd, tasks };
 `;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -183,6 +213,26 @@ async function main() {
         `body and panel over body ${((shown - withBody + size) / size).toFixed(2)}× (goal < 4), ` +
         `panel alone ${((shown - withBody) / size).toFixed(2)}×; ` +
         `JS heap growth ${((shownHeap - emptyHeap) / size).toFixed(2)}×`,
+    );
+
+    // 100 MB: how long the main thread is held at a time.
+    await page.evaluate((m) => (window as any).bench.makeBody(m), BIG_MB);
+    const panelTask: number[] = [];
+    const baseTask: number[] = [];
+    let panelTotal = 0;
+    for (let r = 0; r < BIG_ROUNDS; r++) {
+      const b = await page.evaluate(() => (window as any).bench.tasks.baseline());
+      const p = await page.evaluate(() => (window as any).bench.tasks.panel());
+      baseTask.push(b.worst);
+      panelTask.push(p.worst);
+      panelTotal = p.total;
+    }
+    const pt = median(panelTask);
+    const bt = median(baseTask);
+    console.log(
+      `${BIG_MB} MB, longest main-thread task: panel ${pt < 50 ? '< 50' : pt.toFixed(0)} ms ` +
+        `(goal < 200; its line count known after ${panelTotal.toFixed(0)} ms), ` +
+        `parse + stringify ${bt.toFixed(0)} ms, ratio ${(Math.max(pt, 50) / bt).toFixed(2)}`,
     );
   } finally {
     await browser.close();

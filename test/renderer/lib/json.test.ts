@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   highlightJson,
   highlightLine,
+  JsonPrinter,
   jsonError,
+  printInSlices,
   previewJson,
   reindentJson,
   scanJson,
@@ -178,5 +180,68 @@ describe('preview record', () => {
     ['[[1, 2]]', '[1,2]'],
   ])('%s shows as a value', (text, shown) => {
     expect(previewJson(text)).toEqual({ kind: 'value', text: shown });
+  });
+});
+
+describe('printing only the first lines', () => {
+  const docs: [string, string][] = [
+    [
+      'records',
+      JSON.stringify({ data: Array.from({ length: 300 }, (_, i) => ({ id: i, t: [i] })) }),
+    ],
+    ['nested and empty', '[[[],{}],{"a":{"b":[1,2,{"c":"é\\n"}]}},"\ud83d\ude00",1e400]'],
+    ['deep', '['.repeat(200) + '1' + ']'.repeat(200)],
+  ];
+  const cases = docs.flatMap(([name, text]) => {
+    const lines = reindentJson(text).split('\n').length;
+    return [1, 2, 7, lines - 1, lines, lines + 1].map((keep) => [name, keep, text] as const);
+  });
+
+  it.each(cases)('%s, %i lines kept', (_name, keep, text) => {
+    const full = reindentJson(text);
+    const all = full.split('\n');
+    // Slices ending anywhere, even inside a token, read on from where they stopped.
+    for (const step of [Infinity, 1, 13]) {
+      const p = new JsonPrinter(text, keep);
+      while (!p.step(p.position + step));
+      expect(p.lines).toBe(all.length);
+      if (all.length > keep) {
+        expect(p.cut).toBe(true);
+        // Each kept line ended by its line feed, and the next line's indentation, nothing of its text.
+        const head = p.head();
+        expect(head.slice(0, head.lastIndexOf('\n') + 1)).toBe(
+          all.slice(0, keep).join('\n') + '\n',
+        );
+        expect(head.slice(head.lastIndexOf('\n') + 1).trim()).toBe('');
+      } else {
+        expect(p.cut).toBe(false);
+        expect(p.head()).toBe(full);
+      }
+    }
+  });
+
+  it.each([
+    ['cut after the kept lines', '[1,2,3,4,5,6,7,8,9', 'Unexpected end of JSON input'],
+    ['a bad token far past them', '[1,2,3,4,5,6,7,8,9,x]', 'Unexpected "x" at line 1, column 20'],
+    ['a raw control character in a later string', '[1,2,3,4,5,"a\tb"]', 'Bad control character'],
+  ])('finds a fault after the kept lines: %s', async (_name, text, message) => {
+    const p = new JsonPrinter(text, 3);
+    await expect(printInSlices(p, { sliceMs: 0 })).rejects.toThrow(message);
+    expect(p.cut).toBe(true);
+  });
+
+  it('prints in slices to the same text and stops when told to', async () => {
+    const text = cases[0][2];
+    const p = new JsonPrinter(text);
+    await printInSlices(p, { sliceMs: 0 });
+    expect(p.done).toBe(true);
+    expect(p.head()).toBe(reindentJson(text));
+
+    const stop = new AbortController();
+    const q = new JsonPrinter(text, 5);
+    stop.abort();
+    await printInSlices(q, { signal: stop.signal });
+    expect(q.done).toBe(false);
+    expect(q.position).toBe(0);
   });
 });

@@ -149,6 +149,14 @@ function scanNumber(text: string, pos: number): number {
   return i;
 }
 
+function needColon(text: string, i: number, c: number): void {
+  if (c !== C.COLON) fail(text, i, `Expected ":" after a member name, found ${describe(text, i)}`);
+}
+
+function needKey(text: string, i: number, c: number): void {
+  if (c !== C.QUOTE) fail(text, i, `Expected a member name in quotes, found ${describe(text, i)}`);
+}
+
 /** The length of the word true, false or null at `i`; fails when none stands there. */
 function literalAt(text: string, i: number): number {
   const c = text.charCodeAt(i);
@@ -182,8 +190,7 @@ export function scanJson(text: string, sink?: TokenSink): void {
         fail(text, i);
       // falls through (fail never returns)
       case Want.Colon:
-        if (c !== C.COLON)
-          fail(text, i, `Expected ":" after a member name, found ${describe(text, i)}`);
+        needColon(text, i, c);
         i++;
         sink?.(':', i - 1, i, depth);
         want = Want.Value;
@@ -216,8 +223,7 @@ export function scanJson(text: string, sink?: TokenSink): void {
           want = stack.length === 0 ? Want.End : Want.CommaOrClose;
           continue;
         }
-        if (c !== C.QUOTE)
-          fail(text, i, `Expected a member name in quotes, found ${describe(text, i)}`);
+        needKey(text, i, c);
         i = scanString(text, i);
         sink?.('str', start, i, depth);
         want = Want.Colon;
@@ -366,90 +372,167 @@ class Out {
 }
 
 /**
+ * Re-indents a JSON text in steps, so a long one can be printed a slice at a time. Past `keepLines`
+ * lines it stops writing and only checks the rest and counts its lines, so the head of a huge body
+ * costs no more memory than the head.
+ */
+export class JsonPrinter {
+  private out: Out;
+  private writing = true;
+  private stack: number[] = [];
+  private want = Want.Value;
+  private at = 0;
+  /** Line feeds in the printed text so far (written or only counted). */
+  newlines = 0;
+  done = false;
+  constructor(
+    readonly text: string,
+    private readonly keepLines = Infinity,
+  ) {
+    const n = text.length;
+    this.out = new Out(keepLines === Infinity ? 2 * n + 1024 : Math.min(2 * n + 1024, 1 << 16));
+  }
+
+  /** Whether the printed text went past `keepLines` lines, so `head()` holds only the first ones. */
+  get cut(): boolean {
+    return !this.writing;
+  }
+
+  /** The printed text so far; when cut, the first `keepLines` lines, each ended by its line feed. */
+  head(): string {
+    return this.out.text();
+  }
+
+  /** How far into the text it has read. */
+  get position(): number {
+    return this.at;
+  }
+
+  /** All lines of the printed text; known once done. */
+  get lines(): number {
+    return this.newlines + 1;
+  }
+
+  private newline(depth: number): void {
+    if (this.writing) {
+      this.out.newline(depth);
+      if (this.newlines + 1 >= this.keepLines) this.writing = false;
+    }
+    this.newlines++;
+  }
+
+  /**
+   * Reads on until about `until` (an index into the text) or the end; true once the whole text is
+   * read. Throws `JsonSyntaxError` when the text is not JSON.
+   */
+  step(until: number): boolean {
+    if (this.done) return true;
+    const text = this.text;
+    const n = text.length;
+    const out = this.out;
+    const stack = this.stack;
+    let want = this.want;
+    let i = this.at;
+    try {
+      for (;;) {
+        let c = text.charCodeAt(i);
+        while (c === C.SPACE || c === C.LF || c === C.CR || c === C.TAB) c = text.charCodeAt(++i);
+        if (i >= n) {
+          if (want === Want.End) {
+            this.done = true;
+            return true;
+          }
+          fail(text, n);
+        }
+        if (i >= until) return false;
+        const writing = this.writing;
+        const depth = stack.length;
+        const closes =
+          (c === C.RBRACE && stack[depth - 1] === 1) ||
+          (c === C.RBRACKET && stack[depth - 1] === 0);
+        if (want === Want.KeyOrClose || want === Want.ValueOrClose) {
+          // Right after an opener: an empty container closes on the same line.
+          if (closes && (c === C.RBRACE) === (want === Want.KeyOrClose)) {
+            stack.pop();
+            if (writing) out.ch(c);
+            i++;
+            want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+            continue;
+          }
+          this.newline(depth);
+          want = want === Want.KeyOrClose ? Want.Key : Want.Value;
+        }
+        switch (want) {
+          case Want.End:
+            fail(text, i);
+          // falls through (fail never returns)
+          case Want.Colon:
+            needColon(text, i, c);
+            if (this.writing) {
+              out.ch(C.COLON);
+              out.ch(C.SPACE);
+            }
+            i++;
+            want = Want.Value;
+            continue;
+          case Want.CommaOrClose:
+            if (c === C.COMMA) {
+              if (writing) out.ch(C.COMMA);
+              this.newline(depth);
+              i++;
+              want = stack[depth - 1] === 1 ? Want.Key : Want.Value;
+              continue;
+            }
+            if (!closes) fail(text, i);
+            stack.pop();
+            this.newline(depth - 1);
+            if (this.writing) out.ch(c);
+            i++;
+            want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+            continue;
+          case Want.Key:
+            needKey(text, i, c);
+            i = this.writing ? out.string(text, i) : scanString(text, i);
+            want = Want.Colon;
+            continue;
+          default:
+            if (c === C.LBRACE || c === C.LBRACKET) {
+              stack.push(c === C.LBRACE ? 1 : 0);
+              if (this.writing) out.ch(c);
+              i++;
+              want = c === C.LBRACE ? Want.KeyOrClose : Want.ValueOrClose;
+              continue;
+            }
+            if (c === C.QUOTE) {
+              i = this.writing ? out.string(text, i) : scanString(text, i);
+            } else {
+              const end =
+                c === C.MINUS || isDigit(c) ? scanNumber(text, i) : i + literalAt(text, i);
+              if (this.writing) out.span(text, i, end);
+              i = end;
+            }
+            want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+        }
+      }
+    } finally {
+      this.want = want;
+      this.at = i;
+    }
+  }
+}
+
+/**
  * The text re-indented with two spaces per level, tokens copied exactly as written; throws
  * `JsonSyntaxError` when the text is not JSON. Empty containers print as {} and [].
  */
 export function reindentJson(text: string): string {
-  const n = text.length;
-  const out = new Out(2 * n + 1024);
-  const stack: number[] = [];
-  let want = Want.Value;
-  let i = 0;
-  for (;;) {
-    let c = text.charCodeAt(i);
-    while (c === C.SPACE || c === C.LF || c === C.CR || c === C.TAB) c = text.charCodeAt(++i);
-    if (i >= n) {
-      if (want === Want.End) return out.text();
-      fail(text, n);
-    }
-    const depth = stack.length;
-    const closes =
-      (c === C.RBRACE && stack[depth - 1] === 1) || (c === C.RBRACKET && stack[depth - 1] === 0);
-    if (want === Want.KeyOrClose || want === Want.ValueOrClose) {
-      // Right after an opener: an empty container closes on the same line.
-      if (closes && (c === C.RBRACE) === (want === Want.KeyOrClose)) {
-        stack.pop();
-        out.ch(c);
-        i++;
-        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
-        continue;
-      }
-      out.newline(depth);
-      want = want === Want.KeyOrClose ? Want.Key : Want.Value;
-    }
-    const start = i;
-    switch (want) {
-      case Want.End:
-        fail(text, i);
-      // falls through (fail never returns)
-      case Want.Colon:
-        if (c !== C.COLON)
-          fail(text, i, `Expected ":" after a member name, found ${describe(text, i)}`);
-        out.ch(C.COLON);
-        out.ch(C.SPACE);
-        i++;
-        want = Want.Value;
-        continue;
-      case Want.CommaOrClose:
-        if (c === C.COMMA) {
-          out.ch(C.COMMA);
-          out.newline(depth);
-          i++;
-          want = stack[depth - 1] === 1 ? Want.Key : Want.Value;
-          continue;
-        }
-        if (!closes) fail(text, i);
-        stack.pop();
-        out.newline(depth - 1);
-        out.ch(c);
-        i++;
-        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
-        continue;
-      case Want.Key:
-        if (c !== C.QUOTE)
-          fail(text, i, `Expected a member name in quotes, found ${describe(text, i)}`);
-        i = out.string(text, i);
-        want = Want.Colon;
-        continue;
-      default:
-        if (c === C.LBRACE || c === C.LBRACKET) {
-          stack.push(c === C.LBRACE ? 1 : 0);
-          out.ch(c);
-          i++;
-          want = c === C.LBRACE ? Want.KeyOrClose : Want.ValueOrClose;
-          continue;
-        }
-        if (c === C.QUOTE) {
-          i = out.string(text, i);
-        } else {
-          if (c === C.MINUS || isDigit(c)) i = scanNumber(text, i);
-          else i += literalAt(text, i);
-          out.span(text, start, i);
-        }
-        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
-    }
-  }
+  const p = new JsonPrinter(text);
+  p.step(Infinity);
+  return p.head();
 }
+
+/** Whether an error is the one a text that is not JSON throws. */
+export const isJsonSyntaxError = (e: unknown): boolean => e instanceof JsonSyntaxError;
 
 export interface Pretty {
   pretty: string;
@@ -607,4 +690,41 @@ function compactSpan(text: string, start: number, end: number): string {
     out += part.slice(s, e);
   });
   return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Printing a long text without holding the page up
+
+/** Characters read between looks at the clock. */
+const SLICE_CHARS = 1 << 18;
+
+/** Steps a printer for about `ms`; true once it is done. */
+export function stepFor(p: JsonPrinter, ms: number): boolean {
+  const t0 = performance.now();
+  for (;;) {
+    if (p.step(p.position + SLICE_CHARS)) return true;
+    if (performance.now() - t0 >= ms) return false;
+  }
+}
+
+const pause = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+/**
+ * Runs a printer to its end in slices of about `sliceMs`, giving the page its turn between them;
+ * `onSlice` runs after each. Stops quietly when `signal` aborts; throws `JsonSyntaxError` on a text that
+ * is not JSON.
+ */
+export async function printInSlices(
+  p: JsonPrinter,
+  {
+    sliceMs = 30,
+    signal,
+    onSlice,
+  }: { sliceMs?: number; signal?: AbortSignal; onSlice?: () => void },
+): Promise<void> {
+  while (!signal?.aborted) {
+    if (stepFor(p, sliceMs)) return;
+    onSlice?.();
+    await pause();
+  }
 }

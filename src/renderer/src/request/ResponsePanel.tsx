@@ -9,7 +9,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { tryPretty } from '../lib/json';
+import { isJsonSyntaxError, JsonPrinter, printInSlices } from '../lib/json';
 import type { TestResult } from '../client/sandbox';
 import type { HttpResult, HttpSuccess } from '../lib/types';
 import { useApp } from '../store/app';
@@ -38,7 +38,9 @@ import {
   RawView,
   TestsView,
   TimingCard,
+  usePrettyBody,
   VIEW_MAX_H,
+  type PrettyBody,
 } from './ResponseViews';
 import { S } from '../ui/styles';
 
@@ -127,6 +129,19 @@ class PanelBoundary extends Component<BoundaryProps, { error: Error | null; key:
   }
 }
 
+/** The whole pretty text, printed in slices when the view holds only its first lines. */
+async function wholePretty(text: string, shown: PrettyBody): Promise<string> {
+  if (!shown.json || (shown.lines === undefined && !shown.pending)) return shown.text;
+  const p = new JsonPrinter(text);
+  try {
+    await printInSlices(p, {});
+  } catch (e) {
+    if (isJsonSyntaxError(e)) return text;
+    throw e;
+  }
+  return p.head();
+}
+
 /** Saves the body: the save dialog on the desktop, a page download in the browser. */
 async function download(res: HttpSuccess, json: boolean): Promise<void> {
   const name = downloadName(res.status, json);
@@ -159,12 +174,8 @@ function PanelContent({
   const ok = response && response.ok === true ? response : null;
   const body = useMemo(() => {
     if (!ok) return null;
-    const text = bodyTextOf(ok);
-    const { pretty, json } = tryPretty(text);
     return {
-      text,
-      pretty,
-      json,
+      text: bodyTextOf(ok),
       cookies: cookieRows(ok.headers ?? []),
       contentType: contentTypeOf(ok.headers ?? []),
     };
@@ -331,8 +342,6 @@ function Failure({
 
 interface Body {
   text: string;
-  pretty: string;
-  json: boolean;
   cookies: ReturnType<typeof cookieRows>;
   contentType: string;
 }
@@ -373,6 +382,7 @@ function OkBody({
     if (view.searchOpen) searchRef.current?.focus();
   }, [view.searchOpen]);
 
+  const pretty = usePrettyBody(body.text);
   const counts: Record<ResponseTab, number> = {
     body: 0,
     headers: res.headers?.length ?? 0,
@@ -382,7 +392,8 @@ function OkBody({
   };
 
   const copy = async () => {
-    if (!(await writeClipboard(view.mode === 'pretty' ? body.pretty : body.text))) {
+    const text = view.mode === 'pretty' ? await wholePretty(body.text, pretty) : body.text;
+    if (!(await writeClipboard(text))) {
       useApp.getState().toast('Body not copied: the clipboard refused it', 'var(--err)');
       return;
     }
@@ -393,7 +404,7 @@ function OkBody({
 
   const save = async () => {
     try {
-      await download(res, body.json);
+      await download(res, pretty.json);
     } catch (err) {
       useApp.getState().handleError(err);
     }
@@ -402,19 +413,12 @@ function OkBody({
   let content: ReactNode;
   if (view.tab === 'body') {
     if (view.mode === 'pretty')
-      content = (
-        <PrettyView
-          text={body.pretty}
-          json={body.json}
-          q={q}
-          onShowRaw={() => patch({ mode: 'raw' })}
-        />
-      );
+      content = <PrettyView {...pretty} q={q} onShowRaw={() => patch({ mode: 'raw' })} />;
     else if (view.mode === 'raw') content = <RawView text={body.text} q={q} />;
     else
       content = (
         <Scroll>
-          <Preview text={body.text} json={body.json} contentType={body.contentType} />
+          <Preview text={body.text} json={pretty.json} contentType={body.contentType} />
         </Scroll>
       );
   } else if (view.tab === 'headers') {

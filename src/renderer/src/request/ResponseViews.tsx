@@ -10,7 +10,17 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { highlightLine, lineCount, lineStarts, previewJson, type JsonSeg } from '../lib/json';
+import {
+  highlightLine,
+  isJsonSyntaxError,
+  JsonPrinter,
+  lineCount,
+  lineStarts,
+  previewJson,
+  printInSlices,
+  stepFor,
+  type JsonSeg,
+} from '../lib/json';
 import type { TestResult } from '../client/sandbox';
 import { MONO, tint } from '../ui/display';
 import type { CookieRow, Piece, TimingBar } from './response-data';
@@ -18,7 +28,7 @@ import { hlParts, hlWindow, searchPattern } from './response-data';
 
 const LINE_H = 18;
 export const VIEW_MAX_H = 420;
-const PRETTY_MAX_LINES = 5000;
+export const PRETTY_MAX_LINES = 5000;
 /** Longer lines are drawn cut; raw mode, Copy and Download keep them whole. */
 const MAX_DRAWN_CHARS = 10_000;
 /** Up to this length the raw body is one selectable block; longer ones are drawn as virtual rows. */
@@ -119,15 +129,83 @@ function VirtualRows({ count, testId, renderRow, onWidth }: VirtualProps) {
 const cut = (t: string): [string, boolean] =>
   t.length > MAX_DRAWN_CHARS ? [t.slice(0, MAX_DRAWN_CHARS), true] : [t, false];
 
+/** What the pretty view draws of a body. */
+export interface PrettyBody {
+  /** The pretty text, or only its first lines when `lines` is given; the body itself when not JSON. */
+  text: string;
+  json: boolean;
+  /** All lines of the pretty text when `text` holds only the first ones; null while still counting. */
+  lines?: number | null;
+  /** Still formatting, with no line to show yet. */
+  pending?: boolean;
+}
+
+/** How long the first render may spend formatting; a body done by then never flickers. */
+const FIRST_SLICE_MS = 40;
+
+function prettyState(text: string, p: JsonPrinter): PrettyBody {
+  if (p.done)
+    return p.cut ? { text: p.head(), json: true, lines: p.lines } : { text: p.head(), json: true };
+  if (p.cut) return { text: p.head(), json: true, lines: null };
+  return { text: '', json: true, pending: true };
+}
+
+/**
+ * The pretty view of a body, formatted only as far as the view shows it. A long body is read on in
+ * slices after the first render, to check it is JSON and count its lines, so the page stays responsive.
+ */
+export function usePrettyBody(text: string): PrettyBody {
+  const first = useMemo(() => {
+    if (typeof text !== 'string' || text.trim() === '') {
+      return { p: null, state: { text: text ?? '', json: false } as PrettyBody };
+    }
+    const p = new JsonPrinter(text, PRETTY_MAX_LINES);
+    try {
+      stepFor(p, FIRST_SLICE_MS);
+    } catch (e) {
+      if (!isJsonSyntaxError(e)) throw e;
+      return { p: null, state: { text, json: false } };
+    }
+    return { p, state: prettyState(text, p) };
+  }, [text]);
+  const [later, setLater] = useState<{ of: JsonPrinter; state: PrettyBody } | null>(null);
+  useEffect(() => {
+    const p = first.p;
+    if (!p || p.done) return;
+    const stop = new AbortController();
+    let shown = first.state;
+    const show = (state: PrettyBody) => {
+      if (stop.signal.aborted) return;
+      shown = state;
+      setLater({ of: p, state });
+    };
+    printInSlices(p, {
+      signal: stop.signal,
+      // The first lines are drawn as soon as they are printed, before the rest is read.
+      onSlice: () => {
+        if (shown.pending && p.cut) show(prettyState(text, p));
+      },
+    }).then(
+      () => {
+        if (p.done) show(prettyState(text, p));
+      },
+      // Not JSON after all (or not printable): the body as it came.
+      () => show({ text, json: false }),
+    );
+    return () => stop.abort();
+  }, [first, text]);
+  return later && later.of === first.p ? later.state : first.state;
+}
+
 /** Pretty mode: numbered lines, JSON coloured, at most PRETTY_MAX_LINES of them, then a notice. */
 export function PrettyView({
   text,
   json,
+  lines,
+  pending,
   q,
   onShowRaw,
-}: {
-  text: string;
-  json: boolean;
+}: PrettyBody & {
   q: string;
   /** Opens the raw view, which holds the whole body. */
   onShowRaw?: () => void;
@@ -135,7 +213,10 @@ export function PrettyView({
   const starts = useMemo(() => lineStarts(text, PRETTY_MAX_LINES + 1), [text]);
   const count = Math.min(starts.length, PRETTY_MAX_LINES);
   const cutAt = starts.length > PRETTY_MAX_LINES;
-  const total = useMemo(() => (cutAt ? lineCount(text) : count), [cutAt, text, count]);
+  const total = useMemo(
+    () => (lines !== undefined ? lines : cutAt ? lineCount(text) : count),
+    [lines, cutAt, text, count],
+  );
   const re = useMemo(() => searchPattern(q), [q]);
   const lineText = (i: number) =>
     text.slice(starts[i], i + 1 < starts.length ? starts[i + 1] - 1 : text.length);
@@ -173,6 +254,7 @@ export function PrettyView({
       }}
     />
   );
+  if (pending) return <Muted>Formatting the body…</Muted>;
   if (!cutAt) return rows;
   return (
     <>
@@ -182,7 +264,9 @@ export function PrettyView({
         role="note"
         style={{ padding: '6px 0 0', fontSize: 12, color: 'var(--tx2)' }}
       >
-        Pretty view stops at line {count.toLocaleString()} of {total.toLocaleString()}.{' '}
+        {total === null
+          ? `Pretty view stops at line ${count.toLocaleString()}; counting the body's lines…`
+          : `Pretty view stops at line ${count.toLocaleString()} of ${total.toLocaleString()}.`}{' '}
         {onShowRaw && (
           <button
             type="button"
