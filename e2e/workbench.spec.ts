@@ -39,6 +39,10 @@ test.beforeAll(async () => {
     } else if (req.url === '/big') {
       res.setHeader('Content-Type', 'application/json');
       res.end(BIG);
+    } else if (req.url === '/big-broken') {
+      // JSON up to its last character: only reading all of it shows that it is not.
+      res.setHeader('Content-Type', 'application/json');
+      res.end(BIG.slice(0, -1));
     } else {
       res.statusCode = 404;
       res.end('not here');
@@ -229,6 +233,11 @@ test('a 10 MB JSON response scrolls with only the lines in view drawn, and downl
   }
   await expect(pretty.locator('[data-row="4999"]')).toBeVisible();
   await expect(pretty.locator('[data-row="4999"]')).toContainText('5000');
+  // Formatting stopped at the view's last line; the count still covers the whole body.
+  const lines = JSON.stringify(JSON.parse(BIG), null, 2).split('\n').length;
+  await expect(page.getByTestId('pretty-cut')).toContainText(
+    `Pretty view stops at line 5,000 of ${lines.toLocaleString('en-US')}.`,
+  );
 
   await panel(page).getByRole('button', { name: 'raw' }).click();
   const raw = page.getByTestId('raw-view');
@@ -245,6 +254,20 @@ test('a 10 MB JSON response scrolls with only the lines in view drawn, and downl
   ]);
   expect(download.suggestedFilename()).toBe('response-200.json');
   expect(readFileSync(await download.path(), 'utf8')).toBe(BIG);
+});
+
+test('a long JSON body that breaks at its end is shown as it came', async ({ page }) => {
+  const { user } = await seedRequest();
+  await signIn(page, user);
+  await openFromPalette(page, 'GET List pets');
+  await newRequestTo(page, `${targetUrl}/big-broken`);
+  await page.getByRole('button', { name: /^Send/ }).click();
+  await expect(page.getByTestId('response-status')).toHaveText('200 OK', { timeout: 30_000 });
+  const pretty = page.getByTestId('pretty-view');
+  // One line, as sent, once the whole body has been read.
+  await expect(pretty.locator('[data-row="0"]')).toContainText('{"data":[{"id":0,"name"');
+  await expect(pretty.locator('[data-row="1"]')).toHaveCount(0);
+  await expect(page.getByTestId('pretty-cut')).toHaveCount(0);
 });
 
 test('a request tab opens its menu on a right-click', async ({ page }) => {
