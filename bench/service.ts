@@ -4,7 +4,8 @@
 //  - the cached tree read (throughput; goal at least 0.8 of the bare route),
 //  - request updates mixed with history uploads (throughput; goal at least 0.7),
 //  - tree reads while 8 connections update requests of that collection (goal p99 under 100 ms;
-//    the bare route has no cache and reads and encodes the tree every time),
+//    the bare route has no cache and reads and encodes the tree every time; the service patches
+//    its kept tree on a request edit),
 //  - the workspace list (goal at least 0.5 of the bare route's throughput, i.e. within 2x).
 // Service and bare runs alternate (service, bare, bare, service) so noise falls on both alike.
 import { spawn } from 'node:child_process';
@@ -275,6 +276,12 @@ async function main() {
     if (firstTree.endpoints_count !== FOLDERS * PER_FOLDER || firstTree.folders.length !== FOLDERS)
       throw new Error('the tree is not the one built');
     const updated = await rec(update);
+    // request edits patch the kept tree; a collection edit makes the next read rebuild it
+    await capture(base, token, {
+      method: 'PUT',
+      path: `/api/v1/collection/${collection.id}`,
+      body: {},
+    });
     const treeMiss = await capture(base, token, tree);
     const listed = await rec(list);
     const uploaded = await rec(history);

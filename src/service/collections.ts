@@ -243,18 +243,40 @@ interface TreeEntry {
   bytes: Buffer;
   head: string;
   headBytes: number;
-  count: number;
+  part: FolderPart;
 }
 
+/** A tree's requests as read, in (position, id) order, with the position kept for patching. */
+type TreeRow = SummaryRow & { position: number };
+
+interface FolderModel {
+  folder: Omit<Folder, 'endpoints'>;
+  rows: TreeRow[];
+  /** This folder as JSON, with its requests. */
+  json: Buffer;
+}
+
+/**
+ * The folder part of a tree, kept by folder so that a write to one request re-encodes one folder.
+ * Never changed in place: a patch makes a new part, so a reply being built keeps its own.
+ */
 interface FolderPart {
   json: Buffer;
   count: number;
+  folders: FolderModel[];
+  root: TreeRow[];
+  rootJson: Buffer;
 }
 
 class TreeCache {
   private entries = new Map<number, TreeEntry>();
   private building = new Map<number, { stamp: string; part: Promise<FolderPart> }>();
   private bytes = 0;
+
+  /** The entry as kept, whatever its stamp. */
+  peek(id: number): TreeEntry | undefined {
+    return this.entries.get(id);
+  }
 
   get(id: number, stamp: string): TreeEntry | null {
     const hit = this.entries.get(id);
@@ -276,6 +298,9 @@ class TreeCache {
   }
 
   set(id: number, entry: TreeEntry): void {
+    // a rebuild that ends after a write was patched in must not put back its older tree
+    const kept = this.entries.get(id);
+    if (kept && kept.stamp > entry.stamp) return;
     this.drop(id);
     if (entry.bytes.length > TREE_CACHE_BYTES / 4) return;
     this.entries.set(id, entry);
@@ -303,6 +328,38 @@ const treeCache = (db: DB) => {
   return cache;
 };
 
+const TREE_COLUMNS = [
+  'id',
+  'name',
+  'method',
+  'url',
+  'folder_id',
+  'is_deprecated',
+  'is_locally_modified',
+  'position',
+] as const;
+
+const folderJson = (folder: Omit<Folder, 'endpoints'>, rows: TreeRow[]) =>
+  Buffer.from(JSON.stringify({ ...folder, endpoints: rows.map(endpointSummary) }));
+
+const rowsJson = (rows: TreeRow[]) => Buffer.from(JSON.stringify(rows.map(endpointSummary)));
+
+function joinPart(
+  folders: FolderModel[],
+  root: TreeRow[],
+  rootJson: Buffer,
+  count: number,
+): FolderPart {
+  const pieces: Buffer[] = [Buffer.from(',"folders":[')];
+  folders.forEach((f, i) => {
+    if (i) pieces.push(COMMA);
+    pieces.push(f.json);
+  });
+  pieces.push(Buffer.from('],"root_endpoints":'), rootJson, Buffer.from('}'));
+  return { json: Buffer.concat(pieces), count, folders, root, rootJson };
+}
+const COMMA = Buffer.from(',');
+
 async function folderPart(db: DB, collectionId: number): Promise<FolderPart> {
   const [folders, endpoints] = await Promise.all([
     db
@@ -314,34 +371,63 @@ async function folderPart(db: DB, collectionId: number): Promise<FolderPart> {
       .execute(),
     db
       .selectFrom('endpoints')
-      .select(['id', 'name', 'method', 'url', 'folder_id', 'is_deprecated', 'is_locally_modified'])
+      .select(TREE_COLUMNS)
       .where('collection_id', '=', collectionId)
       .orderBy('position')
       .orderBy('id')
       .execute(),
   ]);
-  const byFolder = new Map<number, EndpointSummary[]>();
-  const root: EndpointSummary[] = [];
-  const tree: Folder[] = folders.map((f) => {
-    const list: EndpointSummary[] = [];
-    byFolder.set(f.id, list);
-    return {
+  const byFolder = new Map<number, TreeRow[]>();
+  const root: TreeRow[] = [];
+  for (const f of folders) byFolder.set(f.id, []);
+  for (const e of endpoints) {
+    const list = e.folder_id === null ? root : byFolder.get(e.folder_id);
+    (list ?? root).push(e);
+  }
+  const models = folders.map((f) => {
+    const folder = {
       id: f.id,
       parent_id: f.parent_id,
       name: f.name,
       tag: f.tag,
       position: f.position,
-      endpoints: list,
     };
+    const rows = byFolder.get(f.id)!;
+    return { folder, rows, json: folderJson(folder, rows) };
   });
-  for (const e of endpoints) {
-    const list = e.folder_id === null ? root : byFolder.get(e.folder_id);
-    (list ?? root).push(endpointSummary(e));
+  return joinPart(models, root, rowsJson(root), endpoints.length);
+}
+
+/** The part with one request as it now is (or without it when it is gone); null when it cannot. */
+function patchedPart(part: FolderPart, endpointId: number, row: TreeRow | undefined) {
+  const without = (rows: TreeRow[]) => rows.filter((r) => r.id !== endpointId);
+  const placed = (rows: TreeRow[]) => {
+    if (!row) return rows;
+    const at = rows.findIndex(
+      (r) => r.position > row.position || (r.position === row.position && r.id > row.id),
+    );
+    return at < 0 ? [...rows, row] : [...rows.slice(0, at), row, ...rows.slice(at)];
+  };
+  const target = row?.folder_id ?? null;
+  if (target !== null && !part.folders.some((f) => f.folder.id === target)) return null;
+  let found = false;
+  const folders = part.folders.map((f) => {
+    const had = f.rows.some((r) => r.id === endpointId);
+    found ||= had;
+    const here = f.folder.id === target;
+    if (!had && !here) return f;
+    const rows = here ? placed(without(f.rows)) : without(f.rows);
+    return { folder: f.folder, rows, json: folderJson(f.folder, rows) };
+  });
+  let { root, rootJson } = part;
+  const inRoot = root.some((r) => r.id === endpointId);
+  found ||= inRoot;
+  if (inRoot || (row && target === null)) {
+    root = row && target === null ? placed(without(root)) : without(root);
+    rootJson = rowsJson(root);
   }
-  const json = Buffer.from(
-    `,"folders":${JSON.stringify(tree)},"root_endpoints":${JSON.stringify(root)}}`,
-  );
-  return { json, count: endpoints.length };
+  const count = part.count + (row ? 1 : 0) - (found ? 1 : 0);
+  return joinPart(folders, root, rootJson, count);
 }
 
 /**
@@ -356,9 +442,7 @@ export async function collectionTreeJson(
   const cache = treeCache(db);
   const { id, updated_at: stamp } = collection;
   const hit = cache.get(id, stamp);
-  const part = hit
-    ? { json: hit.bytes.subarray(hit.headBytes), count: hit.count }
-    : await cache.part(id, stamp, () => folderPart(db, id));
+  const part = hit ? hit.part : await cache.part(id, stamp, () => folderPart(db, id));
   const [summary] = await collectionSummaries(
     db,
     [collection],
@@ -371,7 +455,7 @@ export async function collectionTreeJson(
   // the bytes are joined, not the texts: encoding the large part anew each time is the slow step
   const headBytes = Buffer.from(head);
   const bytes = Buffer.concat([headBytes, part.json]);
-  cache.set(id, { stamp, bytes, head, headBytes: headBytes.length, count: part.count });
+  cache.set(id, { stamp, bytes, head, headBytes: headBytes.length, part });
   return bytes;
 }
 
@@ -382,7 +466,13 @@ export async function collectionTreeJson(
  * two writes in one millisecond, or on two nodes, still give two stamps), which also retires its
  * cached tree. Call it after every write to a collection's folders or requests.
  */
-export async function touchCollection(db: DB, collectionId: number): Promise<void> {
+export async function touchCollection(
+  db: DB,
+  collectionId: number,
+  changed?: { endpoint: number },
+): Promise<void> {
+  const base = changed && treeCache(db).peek(collectionId);
+  if (base && changed && (await patchTree(db, collectionId, base, changed.endpoint))) return;
   treeCache(db).drop(collectionId);
   // the usual case in one statement: the clock is past the stamp (ISO texts sort as times)
   const stamp = new Date().toISOString();
@@ -403,17 +493,49 @@ export async function touchCollection(db: DB, collectionId: number): Promise<voi
       .where('id', '=', collectionId)
       .executeTakeFirst();
     if (!row) return;
-    const prev = Date.parse(row.updated_at);
-    const next = new Date(Math.max(Date.now(), (Number.isNaN(prev) ? 0 : prev) + 1)).toISOString();
-    const res = await db
-      .updateTable('collections')
-      .set({ updated_at: next })
-      .where('id', '=', collectionId)
-      .where('updated_at', '=', row.updated_at)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) > 0) break;
+    if (await moveStamp(db, collectionId, row.updated_at)) break;
   }
   treeCache(db).drop(collectionId);
+}
+
+/** Moves the stamp on from exactly `from` (compare-and-set); the new stamp, or null if it had moved. */
+async function moveStamp(db: DB, collectionId: number, from: string): Promise<string | null> {
+  const prev = Date.parse(from);
+  const next = new Date(Math.max(Date.now(), (Number.isNaN(prev) ? 0 : prev) + 1)).toISOString();
+  const res = await db
+    .updateTable('collections')
+    .set({ updated_at: next })
+    .where('id', '=', collectionId)
+    .where('updated_at', '=', from)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0 ? next : null;
+}
+
+/**
+ * Moves the stamp from exactly the cached tree's one and puts that tree back with the one request
+ * re-read, so readers after a request edit need no rebuild. Only a move from that very stamp means
+ * no other write (on any node) came in between; otherwise false, and the tree is rebuilt.
+ */
+async function patchTree(
+  db: DB,
+  collectionId: number,
+  base: TreeEntry,
+  endpointId: number,
+): Promise<boolean> {
+  const stamp = await moveStamp(db, collectionId, base.stamp);
+  if (!stamp) return false;
+  // read after the move: the request as it is now, whichever write to it came last
+  const row = await db
+    .selectFrom('endpoints')
+    .select(TREE_COLUMNS)
+    .where('id', '=', endpointId)
+    .where('collection_id', '=', collectionId)
+    .executeTakeFirst();
+  const part = patchedPart(base.part, endpointId, row);
+  if (part)
+    treeCache(db).set(collectionId, { stamp, bytes: part.json, head: '', headBytes: 0, part });
+  else treeCache(db).drop(collectionId);
+  return true;
 }
 
 /** The folder and every folder inside it, from one read of the collection's folders. */

@@ -208,6 +208,51 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
     });
   });
 
+  it('patches a kept tree on request edits to what a rebuild gives, and each writer reads its write', async () => {
+    const c = await newCollection('Patched');
+    const folders: number[] = [];
+    for (const name of ['A', 'B', 'C'])
+      folders.push((await ok('POST', '/folder', { collection_id: c, name })).id);
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++)
+      ids.push(
+        (
+          await ok('POST', '/endpoint', {
+            collection_id: c,
+            folder_id: folders[i % 3],
+            name: `e${i}`,
+          })
+        ).id,
+      );
+    const tree = () => ok('GET', `/collection/${c}`);
+    await tree();
+    // writers that each read right after their own write, while the others write too
+    await Promise.all(
+      ids.map(async (id, i) => {
+        const to = i % 4 === 3 ? null : folders[(i + 1) % 3];
+        await ok('PUT', `/endpoint/${id}`, { name: `n${i}`, folder_id: to, method: 'POST' });
+        const seen = [
+          ...(await tree()).folders.flatMap((f: any) => f.endpoints),
+          ...(await tree()).root_endpoints,
+        ];
+        expect(seen.find((e: any) => e.id === id)).toMatchObject({ name: `n${i}`, folder_id: to });
+      }),
+    );
+    await Promise.all([
+      ok('POST', `/endpoint/${ids[0]}/duplicate`),
+      ok('DELETE', `/endpoint/${ids[1]}`),
+      ok('POST', '/endpoint', { collection_id: c, folder_id: folders[2], name: 'late' }),
+      ok('DELETE', `/endpoint/${ids[2]}`),
+    ]);
+    const patched = await tree();
+    // a write that is not a request edit rebuilds the tree from the rows
+    await ok('PUT', `/collection/${c}`, {});
+    const rebuilt = await tree();
+    const strip = (t: any) => ({ ...t, updated_at: undefined });
+    expect(strip(patched)).toEqual(strip(rebuilt));
+    expect(rebuilt.endpoints_count).toBe(12);
+  });
+
   it('keeps the rest of a request on partial updates (name alone, folder alone), and nulls', async () => {
     const c = await newCollection('Partial');
     const f = (await ok('POST', '/folder', { collection_id: c, name: 'F' })).id;

@@ -114,7 +114,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           .returning('id')
           .executeTakeFirstOrThrow(),
       );
-      await touchCollection(db, collection.id);
+      await touchCollection(db, collection.id, { endpoint: row.id });
       return reply.code(201).send({ id: row.id });
     },
   );
@@ -146,7 +146,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         }
         await trx.updateTable('endpoints').set(set).where('id', '=', endpoint.id).execute();
       });
-      await touchCollection(db, collection.id);
+      await touchCollection(db, collection.id, { endpoint: endpoint.id });
       return reply.code(204).send();
     },
   );
@@ -206,7 +206,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       }
       return row.id;
     });
-    await touchCollection(db, collection.id);
+    await touchCollection(db, collection.id, { endpoint: id });
     return reply.code(201).send({ id });
   });
 
@@ -217,7 +217,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       await deleteScripts(trx, SCRIPTABLE.ENDPOINT, [endpoint.id]);
       await trx.deleteFrom('endpoints').where('id', '=', endpoint.id).execute();
     });
-    await touchCollection(db, collection.id);
+    await touchCollection(db, collection.id, { endpoint: endpoint.id });
     return reply.code(204).send();
   });
 };
