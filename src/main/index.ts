@@ -113,13 +113,16 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
     },
   };
 
-  // 1. Links reach this copy of the program.
+  // 1. Links reach this copy of the program. The desktop's tools take a while; the window does
+  // not wait for them, the start as a whole does.
   const script = argv[1] ? resolve(argv[1]) : null;
-  await shell.registerScheme(SCHEME, [
+  const registered = shell.registerScheme(SCHEME, [
     process.execPath,
     ...process.execArgv,
     ...(script ? [script] : []),
   ]);
+  // settled below; until then its failure is not left unhandled
+  registered.catch(() => {});
 
   // 2–3. One instance; later starts hand over their arguments.
   lock = await shell.requestInstanceLock(argv, (args) => {
@@ -130,6 +133,7 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
     if (shell.platform === 'darwin' && !quitting) void createWindow();
   });
   if (!lock) {
+    await registered;
     shell.exit(0);
     return { primary: false, mainWindow: () => null, quit: async () => {} };
   }
@@ -304,8 +308,9 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
 
   // 6. The window.
   try {
-    await createWindow();
+    await Promise.all([createWindow(), registered]);
   } catch (err) {
+    await registered.catch(() => {});
     await lock.release();
     throw err;
   }

@@ -155,7 +155,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
     ],
   });
   const page: Page = context.pages()[0] ?? (await context.newPage());
-  await fitWindow(context, page, spec);
   let closed = false;
   const onClosed = (end: WindowEnd) => {
     if (closed) return;
@@ -163,24 +162,31 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
     spec.onClosed(end);
   };
 
-  await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
-    // Every frame sees the binding; only the app's own top document may use it.
-    if (
-      source.page !== page ||
-      source.frame !== page.mainFrame() ||
-      originOf(source.frame.url()) !== appOrigin
-    ) {
-      throw new Error('The Orvane Studio bridge answers only the app page');
-    }
-    if (typeof channel !== 'string' || !Array.isArray(args))
-      throw new Error('Malformed bridge call');
-    return spec.onCall(channel, args);
-  });
-  await context.addInitScript({ content: frameDefaults(spec.background, spec.title) });
-  await context.addInitScript({ content: spec.preloadScript });
+  // Each step below is a round trip to the browser; they are independent, so they run together.
+  const bridged = context.exposeBinding(
+    BINDING,
+    async (source, channel: unknown, args: unknown) => {
+      // Every frame sees the binding; only the app's own top document may use it.
+      if (
+        source.page !== page ||
+        source.frame !== page.mainFrame() ||
+        originOf(source.frame.url()) !== appOrigin
+      ) {
+        throw new Error('The Orvane Studio bridge answers only the app page');
+      }
+      if (typeof channel !== 'string' || !Array.isArray(args))
+        throw new Error('Malformed bridge call');
+      return spec.onCall(channel, args);
+    },
+  );
+  // in this order: the window's colour first, then the bridge
+  const scripted = context
+    .addInitScript({ content: frameDefaults(spec.background, spec.title) })
+    .then(() => context.addInitScript({ content: spec.preloadScript }));
   const pageSource = spec.page;
-  if (pageSource.kind === 'packaged') {
-    await context.route(APP_ORIGIN + '/**', async (route) => {
+  const served =
+    pageSource.kind === 'packaged' &&
+    context.route(APP_ORIGIN + '/**', async (route) => {
       const res = await appResponse(pageSource.root, new URL(route.request().url()).pathname);
       await route.fulfill({
         status: res.status,
@@ -188,7 +194,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
         headers: { ...res.headers, 'content-type': res.contentType ?? 'application/octet-stream' },
       });
     });
-  }
   context.on('page', (popup) => {
     if (popup === page) return;
     const url = popup.url();
@@ -205,16 +210,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
     void context.close().catch(() => {});
   });
   page.once('load', () => spec.onFirstLoad());
-  if (spec.userAgentSuffix) {
-    try {
-      const agent = await page.evaluate(() => navigator.userAgent);
-      // the session stays attached: the override lasts as long as it does
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: `${agent} ${spec.userAgentSuffix}`,
-      });
-    } catch {}
-  }
+  const suffix = spec.userAgentSuffix;
+  const named =
+    suffix &&
+    (async () => {
+      try {
+        const agent = await page.evaluate(() => navigator.userAgent);
+        // the session stays attached: the override lasts as long as it does
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setUserAgentOverride', { userAgent: `${agent} ${suffix}` });
+      } catch {}
+    })();
+  await Promise.all([fitWindow(context, page, spec), bridged, scripted, served, named]);
   page.goto(startUrl).catch((err: Error) => {
     if (!closed)
       console.error(`Orvane Studio could not load ${startUrl}: ${err.message.split('\n')[0]}`);

@@ -1,5 +1,5 @@
 // The root of the page: start-up, theme, the shortcuts that work everywhere, and the frame.
-import { useEffect, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import { Logo } from './ui/icons';
 import { ContextMenu } from './frame/ContextMenu';
 import { Sidebar } from './frame/Sidebar';
@@ -11,26 +11,41 @@ import { UpdateBanner } from './frame/UpdateBanner';
 import { MobileTabBar } from './frame/MobileTabBar';
 import { MOBILE_BELOW, NARROW_BELOW, WIDE_FROM, useWidth } from './ui/useWidth';
 import { MODAL_DIALOGS } from './frame/dialogs';
-import { ChangesScreen } from './features/changes/ChangesScreen';
 import { ComingSoonScreen } from './ui/ComingSoonScreen';
-import { DocsScreen } from './features/docs/DocsScreen';
-import { EnvironmentsScreen } from './features/environments/EnvironmentsScreen';
-import { ExamplesScreen } from './features/mocks/ExamplesScreen';
-import { ForksScreen } from './features/forks/ForksScreen';
-import { HistoryScreen } from './features/history/HistoryScreen';
 import { HomeScreen } from './features/home/HomeScreen';
-import { MocksScreen } from './features/mocks/MocksScreen';
-import { RunsScreen } from './features/runs/RunsScreen';
 import { useInviteLink } from './features/team/invite-link';
 import { useDocsSignIn } from './features/docs/docs-sign-in';
 import { AuthScreen } from './features/sign-in/SignInScreen';
-import { SettingsScreen } from './features/settings/SettingsScreen';
-import { TeamScreen } from './features/team/TeamScreen';
-import { WebSocketScreen } from './features/websocket/WebSocketScreen';
-import { ScriptsScreen } from './features/scripts/ScriptsScreen';
 import { WorkbenchScreen } from './features/workbench/WorkbenchScreen';
 import { QUICK_TAB, useApp, type AppStore, type ModalSpec, type Route } from './store/app';
 import { hasUnsavedWork } from './store/tabs';
+
+/** A screen that is not shown first, loaded when it is opened: the first frame does without it. */
+function later<K extends string>(
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+): ComponentType {
+  return lazy(() => load().then((m) => ({ default: m[name] as ComponentType })));
+}
+
+const ChangesScreen = later(() => import('./features/changes/ChangesScreen'), 'ChangesScreen');
+const DocsScreen = later(() => import('./features/docs/DocsScreen'), 'DocsScreen');
+const EnvironmentsScreen = later(
+  () => import('./features/environments/EnvironmentsScreen'),
+  'EnvironmentsScreen',
+);
+const ExamplesScreen = later(() => import('./features/mocks/ExamplesScreen'), 'ExamplesScreen');
+const ForksScreen = later(() => import('./features/forks/ForksScreen'), 'ForksScreen');
+const HistoryScreen = later(() => import('./features/history/HistoryScreen'), 'HistoryScreen');
+const MocksScreen = later(() => import('./features/mocks/MocksScreen'), 'MocksScreen');
+const RunsScreen = later(() => import('./features/runs/RunsScreen'), 'RunsScreen');
+const SettingsScreen = later(() => import('./features/settings/SettingsScreen'), 'SettingsScreen');
+const TeamScreen = later(() => import('./features/team/TeamScreen'), 'TeamScreen');
+const WebSocketScreen = later(
+  () => import('./features/websocket/WebSocketScreen'),
+  'WebSocketScreen',
+);
+const ScriptsScreen = later(() => import('./features/scripts/ScriptsScreen'), 'ScriptsScreen');
 
 /** The screen of each route; a route missing here shows the placeholder. */
 const SCREENS: Partial<Record<string, ComponentType>> = {
@@ -55,7 +70,13 @@ const DIALOGS: Partial<Record<string, ComponentType<{ spec: ModalSpec }>>> = { .
 
 function Screen({ route }: { route: Route }) {
   const Found = Object.hasOwn(SCREENS, route) ? SCREENS[route] : undefined;
-  return Found ? <Found /> : <ComingSoonScreen route={route} />;
+  return Found ? (
+    <Suspense fallback={null}>
+      <Found />
+    </Suspense>
+  ) : (
+    <ComingSoonScreen route={route} />
+  );
 }
 
 function Modals() {

@@ -1,6 +1,7 @@
 // Live updates from the service's channel server: one connection, the open workspace's channel and
 // the signed-in user's channel. Optional: any failure leaves the program working without them.
-import Pusher from 'pusher-js';
+// The client library is loaded on the first connect: the first frame has no use for it.
+import type Pusher from 'pusher-js';
 import type { ChannelAuthorizationCallback } from 'pusher-js';
 import { apiConfig, auth } from './api';
 
@@ -102,10 +103,12 @@ export async function connectRealtime(
     const config = await readConfig();
     if (mine !== generation || !config) return;
     if (config.enabled !== true || !config.key) return;
+    const { default: PusherClient } = await import('pusher-js');
+    if (mine !== generation) return;
 
     const endpoint = String(config.auth_endpoint ?? '');
     const port = Number(config.port);
-    const client = new Pusher(config.key, {
+    const client = new PusherClient(config.key, {
       cluster: '',
       wsHost: config.host,
       wsPort: port,
