@@ -117,7 +117,18 @@ async function panelDone() {
   }
 }
 
-const tasks = { panel: () => longest(panelDone), baseline: () => longest(baseline) };
+// Switches the body view of the panel on show, until a frame is painted.
+async function mode(name) {
+  const button = [...host.querySelectorAll('button')].find((b) => b.textContent === name);
+  button.click();
+  await frame();
+}
+
+const tasks = {
+  panel: () => longest(panelDone),
+  baseline: () => longest(baseline),
+  mode: (name) => longest(() => mode(name)),
+};
 
 window.bench = { makeBody, panel, baseline, scrollToEnd, tasks };
 `;
@@ -227,6 +238,11 @@ async function main() {
       panelTask.push(p.worst);
       panelTotal = p.total;
     }
+    const modes: string[] = [];
+    for (const m of ['raw', 'preview', 'pretty']) {
+      const t = await page.evaluate((name) => (window as any).bench.tasks.mode(name), m);
+      modes.push(`${m} ${t.worst < 50 ? '< 50' : t.worst.toFixed(0)} ms`);
+    }
     const pt = median(panelTask);
     const bt = median(baseTask);
     console.log(
@@ -234,6 +250,7 @@ async function main() {
         `(goal < 200; its line count known after ${panelTotal.toFixed(0)} ms), ` +
         `parse + stringify ${bt.toFixed(0)} ms, ratio ${(Math.max(pt, 50) / bt).toFixed(2)}`,
     );
+    console.log(`${BIG_MB} MB, longest task switching the view to ${modes.join(', ')}`);
   } finally {
     await browser.close();
     server.close();
