@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_KEY_PREFIX } from './accounts';
 import type { ServiceContext } from './context';
 import { now, type Row } from './db';
+import { compiledOnce } from './db/compiled';
 import { HttpError, unauthorized } from './http/errors';
 
 export interface AuthInfo {
@@ -34,6 +35,15 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : '';
 }
 
+const sessionByHash = compiledOnce((db, hash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+    .where('sessions.token_hash', '=', hash),
+);
+
 /** Resolves a token to its user, or null when it is unknown, expired or revoked. */
 export async function resolveToken(ctx: ServiceContext, token: string): Promise<AuthInfo | null> {
   const hash = ctx.crypto.digest(token);
@@ -56,14 +66,8 @@ export async function resolveToken(ctx: ServiceContext, token: string): Promise<
     }
     return { user, sessionId: null, apiKeyId: key.id };
   }
-  // every call comes through here: the session and its user in one read
-  const found = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  // every call comes through here: the session and its user in one read, never kept between calls
+  const [found] = await sessionByHash(ctx.db, hash);
   if (!found) return null;
   const { session_id: sessionId, session_used_at: usedAt, ...user } = found;
   if (!usedAt || usedAt < stale) {

@@ -3,12 +3,30 @@ import { EMAIL_PATTERN as EMAIL } from '../accounts';
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { num, now } from '../db';
+import { compiledOnce } from '../db/compiled';
 import { HttpError, invalid } from '../http/errors';
 import { idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
 import { ROLE_TEXT, WORKSPACE_TYPE_TEXT } from '../policy';
 import { createInvitation, inviteSchema } from './invitations';
 import { WORKSPACE_TYPE } from '../../renderer/src/lib/wire';
+
+const workspacesOf = compiledOnce((db, userId: number, limit: number) =>
+  db
+    .selectFrom('workspace_members as m')
+    .innerJoin('workspaces as w', 'w.id', 'm.workspace_id')
+    .select(['w.id', 'w.name', 'w.description', 'w.type', 'w.created_at', 'w.updated_at', 'm.role'])
+    .select((eb) =>
+      eb
+        .selectFrom('workspace_members as c')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('c.workspace_id', '=', 'w.id')
+        .as('members_count'),
+    )
+    .where('m.user_id', '=', userId)
+    .orderBy('w.id', 'asc')
+    .limit(limit),
+);
 
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
@@ -18,29 +36,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     { schema: { querystring: { type: 'object', properties: pagingQuery } } },
     async (request) => {
       const me = caller(request).user;
-      const rows = await db
-        .selectFrom('workspace_members as m')
-        .innerJoin('workspaces as w', 'w.id', 'm.workspace_id')
-        .select([
-          'w.id',
-          'w.name',
-          'w.description',
-          'w.type',
-          'w.created_at',
-          'w.updated_at',
-          'm.role',
-        ])
-        .select((eb) =>
-          eb
-            .selectFrom('workspace_members as c')
-            .select(eb.fn.countAll().as('n'))
-            .whereRef('c.workspace_id', '=', 'w.id')
-            .as('members_count'),
-        )
-        .where('m.user_id', '=', me.id)
-        .orderBy('w.id', 'asc')
-        .limit(perPage(request.query))
-        .execute();
+      const rows = await workspacesOf(db, me.id, perPage(request.query));
       return list(
         rows.map((w) => ({
           id: w.id,

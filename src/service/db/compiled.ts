@@ -1,0 +1,37 @@
+// Hot queries built and compiled once per database, then run again with new values: building a
+// query on every request is a visible share of a hot route's time.
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { DB } from './index';
+
+interface Compiled {
+  sql: string;
+  /** For each parameter, the argument it takes, or -1 for a value fixed in the query. */
+  slots: number[];
+  fixed: readonly unknown[];
+}
+
+/**
+ * `build` receives stand-ins for its arguments and must use each as one plain value (a
+ * comparison, a limit), never inside a list or a computation: each becomes one parameter.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: DB, ...args: A) => Compilable<R>,
+): (db: DB, ...args: A) => Promise<R[]> {
+  const kept = new WeakMap<DB, Compiled>();
+  return async (db, ...args) => {
+    let c = kept.get(db);
+    if (!c) {
+      const marks = args.map(() => ({}));
+      const query = build(db, ...(marks as A)).compile();
+      const slots = query.parameters.map((p) => marks.indexOf(p as object));
+      if (marks.some((m) => !query.parameters.includes(m)))
+        throw new Error('a compiled query must use each of its arguments as a parameter');
+      c = { sql: query.sql, slots, fixed: query.parameters };
+      kept.set(db, c);
+    }
+    const { slots, fixed } = c;
+    const parameters = slots.map((s, i) => (s < 0 ? fixed[i] : args[s]));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters));
+    return result.rows;
+  };
+}
