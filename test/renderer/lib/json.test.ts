@@ -157,6 +157,19 @@ describe('preview record', () => {
       ],
     ],
     [
+      'the last data member, past arrays of many records',
+      '{"data":[{"a":1},{"b":[{"x":1},2]}],"m":[[1],{"q":2}],"data":[{"c":[1,{"d":[2]}],"e":{}},{"f":4}]}',
+      [
+        ['c', '[1,{"d":[2]}]'],
+        ['e', '{}'],
+      ],
+    ],
+    [
+      'first of many, later ones nested deeper',
+      '[{"a":[1,2]},{"b":{"c":{"d":1}}},[3]]',
+      [['a', '[1,2]']],
+    ],
+    [
       'the object itself',
       '{"data":{"a":1},"b":null}',
       [

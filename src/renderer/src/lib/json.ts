@@ -633,9 +633,16 @@ function scalarText(text: string, t: Tok): string {
 export function previewJson(text: string): JsonPreview | null {
   const toks: Tok[] = [];
   try {
+    // Only the top two levels' structure is needed to find the record, and the record's own tokens:
+    // past the first element of an array on those levels, its other elements are only read through.
+    const isArray: boolean[] = [];
+    let skipFrom = Infinity;
     scanJson(text, (kind, start, end, depth) => {
-      // Only the top two levels' structure is needed to find the record, and the record's own tokens.
-      if (depth <= 3) toks.push({ kind, start, end, depth });
+      if (kind === '[' || kind === '{') isArray[depth] = kind === '[';
+      else if (kind === ',' && depth <= 2 && isArray[depth - 1] && skipFrom === Infinity) {
+        skipFrom = depth;
+      } else if ((kind === ']' || kind === '}') && depth + 1 === skipFrom) skipFrom = Infinity;
+      if (depth <= 3 && depth < skipFrom) toks.push({ kind, start, end, depth });
     });
   } catch (e) {
     if (e instanceof JsonSyntaxError) return null;
