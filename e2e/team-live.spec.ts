@@ -85,7 +85,8 @@ test('the invitee joins from Home and the owner’s team screen follows', async 
 test('signing in and switching workspaces leave no closed-socket errors', async ({ browser }) => {
   const user = await live.seedUser({ name: 'Sam Switch' });
   const calls = serviceCalls(live.url, await live.sessionToken(user.id));
-  await calls.call('POST', '/workspace', { name: 'Acme', type: 1, invites: [] });
+  const acme = (await calls.call('POST', '/workspace', { name: 'Acme', type: 1, invites: [] }))
+    .id as number;
   const page = await (await browser.newContext()).newPage();
   await page.setViewportSize({ width: 1280, height: 900 });
   const errors: string[] = [];
@@ -98,11 +99,15 @@ test('signing in and switching workspaces leave no closed-socket errors', async 
   const switcher = sidebar.getByTestId('workspace-switcher');
   const list = sidebar.getByRole('listbox', { name: 'Workspaces' });
   // quick switches, each overtaking the last connection before it settles
-  for (const name of ['Personal', 'Acme', 'Personal', 'Acme']) {
+  const names = ['Personal', 'Acme', 'Personal', 'Acme'];
+  let settled: Promise<void> = Promise.resolve();
+  for (const [i, name] of names.entries()) {
+    // armed before the last switch, so its subscription cannot come and go unseen
+    if (i === names.length - 1) settled = channelReady(page, `workspace.${acme}`);
     await switcher.click();
     await list.getByText(name, { exact: true }).first().click();
     await expect(sidebar.getByTestId('workspace-name')).toHaveText(name);
   }
-  await channelReady(page, 'workspace.');
+  await settled;
   expect(errors.filter((e) => /WebSocket/.test(e))).toEqual([]);
 });
