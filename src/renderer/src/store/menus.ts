@@ -119,7 +119,7 @@ function st(): MenuStoreState {
 }
 
 /** The signed-in user's role in the current workspace. */
-function myRole(s: MenuStoreState): number | undefined {
+export function myRole(s: MenuStoreState): number | undefined {
   return s.workspaces.find((w) => w.id === s.workspaceId)?.role;
 }
 

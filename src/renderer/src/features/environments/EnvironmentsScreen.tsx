@@ -1,5 +1,6 @@
 // The workspace's environments: the list on the left, the shown environment's variables on the right,
-// Postman environment files in and out. Every edit goes through the store.
+// Postman environment files in and out. Every edit goes through the store. A role that may not
+// edit the workspace sees the shared parts read-only; current values stay on this device for anyone.
 import { ELLIPSIS, S } from '../../ui/styles';
 import {
   Fragment,
@@ -14,7 +15,8 @@ import { MONO } from '../../ui/display';
 import { hostBridge, pageDownload } from '../../request/response-data';
 import { utf8Base64 } from '../../client/exchange';
 import { envIdNow } from '../../client/sync';
-import { confirmDelete, copy, prompt } from '../../store/menus';
+import { confirmDelete, copy, myRole, prompt } from '../../store/menus';
+import { mayEdit } from '../../lib/records';
 import type { EnvVar, Environment } from '../../lib/vars';
 import { useApp, type MenuEntry } from '../../store/app';
 import {
@@ -76,6 +78,7 @@ const cellInput: CSSProperties = {
 export function EnvironmentsScreen() {
   const envs = useApp((s) => s.envs);
   const activeEnvId = useApp((s) => s.activeEnvId);
+  const editable = useApp((s) => mayEdit(myRole(s)));
   const [selectedId, setSelectedId] = useState(() => st().activeEnvId);
   const [reveal, setReveal] = useState<Record<string, boolean>>({});
   const fileRef = useRef<HTMLInputElement>(null);
@@ -121,28 +124,37 @@ export function EnvironmentsScreen() {
 
   const envMenu = (ev: MouseEvent, e: Environment) => {
     const own = !e.global;
+    const mine = own && editable;
     const entries: MenuEntry[] = [
       own &&
         e.id !== st().activeEnvId && { label: 'Set active', onClick: () => st().pickEnv(e.id) },
-      own && {
+      mine && {
         label: 'Rename…',
         onClick: () =>
           prompt('Rename environment', e.name, (name) => {
             if (name) patchEnv(e.id, (x) => ({ ...x, name }));
           }),
       },
-      {
+      editable && {
         label: 'Duplicate',
         onClick: () => append(duplicateEnvironment(st().envs, e)),
       },
       { label: 'Export', onClick: () => exportEnvironment(e) },
-      own && 'divider',
-      own && { label: 'Delete environment…', danger: true, onClick: () => askDelete(e) },
+      mine && 'divider',
+      mine && { label: 'Delete environment…', danger: true, onClick: () => askDelete(e) },
     ];
     st().openMenu(ev, entries);
   };
 
   const varMenu = (ev: MouseEvent, e: Environment, v: EnvVar, i: number) => {
+    const copyValue: MenuEntry = {
+      label: 'Copy value',
+      onClick: () => copy(v.current || v.initial, 'Value'),
+    };
+    if (!editable) {
+      st().openMenu(ev, [copyValue]);
+      return;
+    }
     st().openMenu(ev, [
       {
         label: v.enabled ? 'Disable' : 'Enable',
@@ -153,7 +165,7 @@ export function EnvironmentsScreen() {
         onClick: () => patchVar(e.id, i, { secret: !v.secret }),
       },
       { label: 'Duplicate', onClick: () => setVars(e.id, (vars) => duplicateVariable(vars, i)) },
-      { label: 'Copy value', onClick: () => copy(v.current || v.initial, 'Value') },
+      copyValue,
       'divider',
       {
         label: 'Delete variable',
@@ -230,31 +242,35 @@ export function EnvironmentsScreen() {
             </button>
           );
         })}
-        <div style={{ height: 1, background: 'var(--bd)', margin: '6px 0' }} />
-        <button
-          type="button"
-          className="h-s3"
-          style={{ ...S.btnGhost, width: '100%', textAlign: 'left' }}
-          onClick={() => append(newEnvironment(st().envs))}
-        >
-          + New environment
-        </button>
-        <button
-          type="button"
-          className="h-s3"
-          style={{ ...S.btnGhost, width: '100%', textAlign: 'left' }}
-          onClick={() => fileRef.current?.click()}
-        >
-          ↥ Import Postman environment
-        </button>
-        <input
-          ref={fileRef}
-          type="file"
-          accept=".json"
-          data-testid="environment-file"
-          style={{ display: 'none' }}
-          onChange={(ev) => void onFile(ev)}
-        />
+        {editable && (
+          <>
+            <div style={{ height: 1, background: 'var(--bd)', margin: '6px 0' }} />
+            <button
+              type="button"
+              className="h-s3"
+              style={{ ...S.btnGhost, width: '100%', textAlign: 'left' }}
+              onClick={() => append(newEnvironment(st().envs))}
+            >
+              + New environment
+            </button>
+            <button
+              type="button"
+              className="h-s3"
+              style={{ ...S.btnGhost, width: '100%', textAlign: 'left' }}
+              onClick={() => fileRef.current?.click()}
+            >
+              ↥ Import Postman environment
+            </button>
+            <input
+              ref={fileRef}
+              type="file"
+              accept=".json"
+              data-testid="environment-file"
+              style={{ display: 'none' }}
+              onChange={(ev) => void onFile(ev)}
+            />
+          </>
+        )}
         <div
           style={{ padding: '8px 10px 4px', fontSize: 11.5, color: 'var(--tx3)', lineHeight: 1.45 }}
         >
@@ -267,6 +283,7 @@ export function EnvironmentsScreen() {
           <EnvironmentPanel
             env={env}
             active={env.id === activeEnvId}
+            editable={editable}
             reveal={reveal}
             onReveal={(key) => setReveal((r) => ({ ...r, [key]: !r[key] }))}
             onDelete={() => askDelete(env)}
@@ -287,14 +304,25 @@ export function EnvironmentsScreen() {
 interface PanelProps {
   env: Environment;
   active: boolean;
+  /** The role may change the shared parts: name, keys, initial values, flags, the list. */
+  editable: boolean;
   reveal: Record<string, boolean>;
   onReveal(key: string): void;
   onDelete(): void;
   onVarMenu(ev: MouseEvent, v: EnvVar, i: number): void;
 }
 
-function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }: PanelProps) {
+function EnvironmentPanel({
+  env,
+  active,
+  editable,
+  reveal,
+  onReveal,
+  onDelete,
+  onVarMenu,
+}: PanelProps) {
   const global = !!env.global;
+  const fixed = !editable;
   const vars = env.vars ?? [];
   const highlighted = global ? 'Global' : 'Environment';
 
@@ -304,7 +332,7 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
         <input
           aria-label="Environment name"
           value={env.name}
-          disabled={global}
+          disabled={global || fixed}
           spellCheck={false}
           onChange={(e) => patchEnv(env.id, (x) => ({ ...x, name: e.target.value }))}
           style={{
@@ -327,13 +355,15 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
         </button>
         {!global && (
           <>
-            <button
-              type="button"
-              style={{ ...S.btnSecondary, color: 'var(--err)' }}
-              onClick={onDelete}
-            >
-              Delete
-            </button>
+            {editable && (
+              <button
+                type="button"
+                style={{ ...S.btnSecondary, color: 'var(--err)' }}
+                onClick={onDelete}
+              >
+                Delete
+              </button>
+            )}
             <button
               type="button"
               disabled={active}
@@ -418,6 +448,7 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
                     role="checkbox"
                     aria-checked={v.enabled}
                     aria-label="Enabled"
+                    disabled={fixed}
                     onClick={() => patchVar(env.id, i, { enabled: !v.enabled })}
                     style={{
                       width: 14,
@@ -429,7 +460,7 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
                       color: 'var(--ac-tx)',
                       fontSize: 10,
                       lineHeight: '12px',
-                      cursor: 'pointer',
+                      cursor: fixed ? 'default' : 'pointer',
                     }}
                   >
                     {v.enabled ? '✓' : ''}
@@ -439,6 +470,7 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
                   <input
                     aria-label="Variable"
                     value={v.key}
+                    readOnly={fixed}
                     spellCheck={false}
                     placeholder="name"
                     onChange={(e) => patchVar(env.id, i, { key: e.target.value })}
@@ -450,6 +482,7 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
                     aria-label="Type"
                     className="kv-type"
                     value={v.secret ? 'secret' : 'default'}
+                    disabled={fixed}
                     onChange={(e) => patchVar(env.id, i, { secret: e.target.value === 'secret' })}
                     style={{ ...cellInput, fontFamily: 'inherit', padding: '0 6px' }}
                   >
@@ -463,6 +496,7 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
                     type={hidden ? 'password' : 'text'}
                     autoComplete="off"
                     value={v.initial}
+                    readOnly={fixed}
                     spellCheck={false}
                     onChange={(e) => patchVar(env.id, i, { initial: e.target.value })}
                     style={cellInput}
@@ -495,29 +529,37 @@ function EnvironmentPanel({ env, active, reveal, onReveal, onDelete, onVarMenu }
                   {v.secret ? 'no' : 'yes'}
                 </span>
                 <span style={{ display: 'flex', justifyContent: 'center' }}>
-                  <button
-                    type="button"
-                    aria-label="Delete variable"
-                    className="h-err"
-                    style={{ ...S.btnGhost, height: 26, padding: '0 6px', color: 'var(--tx3)' }}
-                    onClick={() => setVars(env.id, (list) => list.filter((_, j) => j !== i))}
-                  >
-                    ✕
-                  </button>
+                  {editable && (
+                    <button
+                      type="button"
+                      aria-label="Delete variable"
+                      className="h-err"
+                      style={{ ...S.btnGhost, height: 26, padding: '0 6px', color: 'var(--tx3)' }}
+                      onClick={() => setVars(env.id, (list) => list.filter((_, j) => j !== i))}
+                    >
+                      ✕
+                    </button>
+                  )}
                 </span>
               </div>
             );
           })}
         </div>
       </div>
-      <button
-        type="button"
-        style={{ ...S.btnGhost, marginTop: 8 }}
-        className="h-s3"
-        onClick={() => setVars(env.id, (list) => [...list, newVariable()])}
-      >
-        + Add variable
-      </button>
+      {editable ? (
+        <button
+          type="button"
+          style={{ ...S.btnGhost, marginTop: 8 }}
+          className="h-s3"
+          onClick={() => setVars(env.id, (list) => [...list, newVariable()])}
+        >
+          + Add variable
+        </button>
+      ) : (
+        <div style={{ marginTop: 8, fontSize: 12, color: 'var(--tx3)' }}>
+          Your role can set current values only; they stay on this device.
+        </div>
+      )}
     </div>
   );
 }
