@@ -117,10 +117,14 @@ async function panelDone() {
   }
 }
 
-// Switches the body view of the panel on show, until a frame is painted.
+// Switches the body view of the panel on show, until the view has read the body and a frame is painted.
 async function mode(name) {
   const button = [...host.querySelectorAll('button')].find((b) => b.textContent === name);
   button.click();
+  await frame();
+  while (/Reading the body…|Formatting the body…/.test(host.textContent)) {
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
   await frame();
 }
 
@@ -241,7 +245,9 @@ async function main() {
     const modes: string[] = [];
     for (const m of ['raw', 'preview', 'pretty']) {
       const t = await page.evaluate((name) => (window as any).bench.tasks.mode(name), m);
-      modes.push(`${m} ${t.worst < 50 ? '< 50' : t.worst.toFixed(0)} ms`);
+      modes.push(
+        `${m} ${t.worst < 50 ? '< 50' : t.worst.toFixed(0)} ms (shown after ${t.total.toFixed(0)} ms)`,
+      );
     }
     const pt = median(panelTask);
     const bt = median(baseTask);

@@ -6,6 +6,7 @@ import {
   jsonError,
   printInSlices,
   previewJson,
+  PreviewReader,
   reindentJson,
   scanJson,
   tryPretty,
@@ -193,6 +194,51 @@ describe('preview record', () => {
     ['[[1, 2]]', '[1,2]'],
   ])('%s shows as a value', (text, shown) => {
     expect(previewJson(text)).toEqual({ kind: 'value', text: shown });
+  });
+});
+
+describe('preview read in slices', () => {
+  const docs: [string, string][] = [
+    [
+      'a later data member',
+      '{ "data" : [ {"a": [1, 2]}, {"b":3} ], "meta": {"data": [9]}, "d\\u0061ta": [ { "id": 12.5e-3, "s": "x\\"y" }, 4 ] }',
+    ],
+    ['records', JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, t: [i, { i }] })))],
+    ['a scalar', '  "h\\u00e9 there"  '],
+    ['empty data', '{"data":[],"n":null}'],
+    ['not JSON late', '{"data":[{"a":1}],"b":tru}'],
+  ];
+  const run = (text: string, step: number) => {
+    const r = new PreviewReader(text);
+    try {
+      while (!r.step(r.position + step));
+    } catch {
+      return null;
+    }
+    return r.result();
+  };
+
+  // Slices that end inside strings, numbers and words read on from where they stopped.
+  it.each(docs)('%s gives what one read gives', async (_name, text) => {
+    const whole = previewJson(text);
+    for (const step of [1, 2, 7, 64]) expect(run(text, step)).toEqual(whole);
+    const r = new PreviewReader(text);
+    const sliced = printInSlices(r, { sliceMs: 0 }).then(
+      () => r.result(),
+      () => null,
+    );
+    expect(await sliced).toEqual(whole);
+  });
+
+  it('finds the last data member across slices', () => {
+    expect(run(docs[0][1], 3)).toEqual({
+      kind: 'rows',
+      rows: [
+        { name: 'id', value: '12.5e-3' },
+        { name: 's', value: 'x"y' },
+      ],
+    });
+    expect(run(docs[4][1], 5)).toBeNull();
   });
 });
 

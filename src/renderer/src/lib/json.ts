@@ -166,98 +166,150 @@ function literalAt(text: string, i: number): number {
   fail(text, i);
 }
 
-/**
- * Reads a whole JSON text and hands every token to `sink`; throws `JsonSyntaxError` at the first fault.
- * The nesting is kept in a plain array, so any depth is fine.
- */
-export function scanJson(text: string, sink?: TokenSink): void {
-  const n = text.length;
+/** The index of the next token at or after `i`, or the end once the text may end; fails at an early end. */
+function nextToken(text: string, i: number, want: Want): number {
+  let c = text.charCodeAt(i);
+  while (c === C.SPACE || c === C.LF || c === C.CR || c === C.TAB) c = text.charCodeAt(++i);
+  if (i >= text.length && want !== Want.End) fail(text, text.length);
+  return i;
+}
+
+/** Where a reader stands in a JSON text between its steps. */
+abstract class Reading {
   // 1 for an object, 0 for an array.
-  const stack: number[] = [];
-  let want = Want.Value;
-  let i = 0;
-  for (;;) {
-    let c = text.charCodeAt(i);
-    while (c === C.SPACE || c === C.LF || c === C.CR || c === C.TAB) c = text.charCodeAt(++i);
-    if (i >= n) {
-      if (want === Want.End) return;
-      fail(text, n);
-    }
-    const depth = stack.length;
-    const start = i;
-    switch (want) {
-      case Want.End:
-        fail(text, i);
-      // falls through (fail never returns)
-      case Want.Colon:
-        needColon(text, i, c);
-        i++;
-        sink?.(':', i - 1, i, depth);
-        want = Want.Value;
-        continue;
-      case Want.CommaOrClose:
-        if (c === C.COMMA) {
-          i++;
-          sink?.(',', i - 1, i, depth);
-          want = stack[depth - 1] === 1 ? Want.Key : Want.Value;
-          continue;
+  protected stack: number[] = [];
+  protected want = Want.Value;
+  protected at = 0;
+  done = false;
+  constructor(readonly text: string) {}
+
+  /** How far into the text it has read. */
+  get position(): number {
+    return this.at;
+  }
+
+  /**
+   * Reads on until about `until` (an index into the text) or the end; true once the whole text is
+   * read. Throws `JsonSyntaxError` when the text is not JSON.
+   */
+  step(until: number): boolean {
+    return this.done || this.read(until);
+  }
+
+  protected abstract read(until: number): boolean;
+}
+
+/**
+ * Reads a JSON text in steps and hands every token to `sink`, so a long text can be read a slice at a
+ * time; throws `JsonSyntaxError` at the first fault. The nesting is kept in a plain array, so any depth
+ * is fine.
+ */
+export class JsonScanner extends Reading {
+  constructor(
+    text: string,
+    private readonly sink?: TokenSink,
+  ) {
+    super(text);
+  }
+
+  protected read(until: number): boolean {
+    const text = this.text;
+    const sink = this.sink;
+    const n = text.length;
+    const stack = this.stack;
+    let want = this.want;
+    let i = this.at;
+    try {
+      for (;;) {
+        i = nextToken(text, i, want);
+        if (i >= n) return (this.done = true);
+        if (i >= until) return false;
+        const c = text.charCodeAt(i);
+        const depth = stack.length;
+        const start = i;
+        switch (want) {
+          case Want.End:
+            fail(text, i);
+          // falls through (fail never returns)
+          case Want.Colon:
+            needColon(text, i, c);
+            i++;
+            sink?.(':', i - 1, i, depth);
+            want = Want.Value;
+            continue;
+          case Want.CommaOrClose:
+            if (c === C.COMMA) {
+              i++;
+              sink?.(',', i - 1, i, depth);
+              want = stack[depth - 1] === 1 ? Want.Key : Want.Value;
+              continue;
+            }
+            if (
+              (c === C.RBRACE && stack[depth - 1] === 1) ||
+              (c === C.RBRACKET && stack[depth - 1] === 0)
+            ) {
+              stack.pop();
+              i++;
+              sink?.(c === C.RBRACE ? '}' : ']', i - 1, i, depth - 1);
+              want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+              continue;
+            }
+            fail(text, i);
+          // falls through
+          case Want.KeyOrClose:
+          case Want.Key:
+            if (c === C.RBRACE && want === Want.KeyOrClose) {
+              stack.pop();
+              i++;
+              sink?.('}', i - 1, i, depth - 1);
+              want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+              continue;
+            }
+            needKey(text, i, c);
+            i = scanString(text, i);
+            sink?.('str', start, i, depth);
+            want = Want.Colon;
+            continue;
+          case Want.ValueOrClose:
+          case Want.Value:
+            if (c === C.RBRACKET && want === Want.ValueOrClose) {
+              stack.pop();
+              i++;
+              sink?.(']', i - 1, i, depth - 1);
+              want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+              continue;
+            }
+            if (c === C.LBRACE || c === C.LBRACKET) {
+              stack.push(c === C.LBRACE ? 1 : 0);
+              i++;
+              sink?.(c === C.LBRACE ? '{' : '[', i - 1, i, depth);
+              want = c === C.LBRACE ? Want.KeyOrClose : Want.ValueOrClose;
+              continue;
+            }
+            if (c === C.QUOTE) {
+              i = scanString(text, i);
+              sink?.('str', start, i, depth);
+            } else if (c === C.MINUS || isDigit(c)) {
+              i = scanNumber(text, i);
+              sink?.('num', start, i, depth);
+            } else {
+              i += literalAt(text, i);
+              sink?.('lit', start, i, depth);
+            }
+            want = stack.length === 0 ? Want.End : Want.CommaOrClose;
+            continue;
         }
-        if (
-          (c === C.RBRACE && stack[depth - 1] === 1) ||
-          (c === C.RBRACKET && stack[depth - 1] === 0)
-        ) {
-          stack.pop();
-          i++;
-          sink?.(c === C.RBRACE ? '}' : ']', i - 1, i, depth - 1);
-          want = stack.length === 0 ? Want.End : Want.CommaOrClose;
-          continue;
-        }
-        fail(text, i);
-      // falls through
-      case Want.KeyOrClose:
-      case Want.Key:
-        if (c === C.RBRACE && want === Want.KeyOrClose) {
-          stack.pop();
-          i++;
-          sink?.('}', i - 1, i, depth - 1);
-          want = stack.length === 0 ? Want.End : Want.CommaOrClose;
-          continue;
-        }
-        needKey(text, i, c);
-        i = scanString(text, i);
-        sink?.('str', start, i, depth);
-        want = Want.Colon;
-        continue;
-      case Want.ValueOrClose:
-      case Want.Value:
-        if (c === C.RBRACKET && want === Want.ValueOrClose) {
-          stack.pop();
-          i++;
-          sink?.(']', i - 1, i, depth - 1);
-          want = stack.length === 0 ? Want.End : Want.CommaOrClose;
-          continue;
-        }
-        if (c === C.LBRACE || c === C.LBRACKET) {
-          stack.push(c === C.LBRACE ? 1 : 0);
-          i++;
-          sink?.(c === C.LBRACE ? '{' : '[', i - 1, i, depth);
-          want = c === C.LBRACE ? Want.KeyOrClose : Want.ValueOrClose;
-          continue;
-        }
-        if (c === C.QUOTE) {
-          i = scanString(text, i);
-          sink?.('str', start, i, depth);
-        } else if (c === C.MINUS || isDigit(c)) {
-          i = scanNumber(text, i);
-          sink?.('num', start, i, depth);
-        } else {
-          i += literalAt(text, i);
-          sink?.('lit', start, i, depth);
-        }
-        want = stack.length === 0 ? Want.End : Want.CommaOrClose;
-        continue;
+      }
+    } finally {
+      this.want = want;
+      this.at = i;
     }
   }
+}
+
+/** Reads a whole JSON text and hands every token to `sink`; throws `JsonSyntaxError` at the first fault. */
+export function scanJson(text: string, sink?: TokenSink): void {
+  new JsonScanner(text, sink).step(Infinity);
 }
 
 /** Null when the text is JSON; the reason when it is not. */
@@ -376,19 +428,16 @@ class Out {
  * lines it stops writing and only checks the rest and counts its lines, so the head of a huge body
  * costs no more memory than the head.
  */
-export class JsonPrinter {
+export class JsonPrinter extends Reading {
   private out: Out;
   private writing = true;
-  private stack: number[] = [];
-  private want = Want.Value;
-  private at = 0;
   /** Line feeds in the printed text so far (written or only counted). */
   newlines = 0;
-  done = false;
   constructor(
-    readonly text: string,
+    text: string,
     private readonly keepLines = Infinity,
   ) {
+    super(text);
     const n = text.length;
     this.out = new Out(keepLines === Infinity ? 2 * n + 1024 : Math.min(2 * n + 1024, 1 << 16));
   }
@@ -401,11 +450,6 @@ export class JsonPrinter {
   /** The printed text so far; when cut, the first `keepLines` lines, each ended by its line feed. */
   head(): string {
     return this.out.text();
-  }
-
-  /** How far into the text it has read. */
-  get position(): number {
-    return this.at;
   }
 
   /** All lines of the printed text; known once done. */
@@ -421,12 +465,7 @@ export class JsonPrinter {
     this.newlines++;
   }
 
-  /**
-   * Reads on until about `until` (an index into the text) or the end; true once the whole text is
-   * read. Throws `JsonSyntaxError` when the text is not JSON.
-   */
-  step(until: number): boolean {
-    if (this.done) return true;
+  protected read(until: number): boolean {
     const text = this.text;
     const n = text.length;
     const out = this.out;
@@ -435,16 +474,10 @@ export class JsonPrinter {
     let i = this.at;
     try {
       for (;;) {
-        let c = text.charCodeAt(i);
-        while (c === C.SPACE || c === C.LF || c === C.CR || c === C.TAB) c = text.charCodeAt(++i);
-        if (i >= n) {
-          if (want === Want.End) {
-            this.done = true;
-            return true;
-          }
-          fail(text, n);
-        }
+        i = nextToken(text, i, want);
+        if (i >= n) return (this.done = true);
         if (i >= until) return false;
+        const c = text.charCodeAt(i);
         const writing = this.writing;
         const depth = stack.length;
         const closes =
@@ -626,28 +659,63 @@ function scalarText(text: string, t: Tok): string {
 }
 
 /**
- * What the preview shows of a JSON document: the first element of an array, else the first element of
- * a "data" array member, else the value itself; an object as rows of its members, with nested values
- * as compact text exactly as written. Null when the text is not JSON.
+ * Reads a JSON document in steps for its preview (see `previewJson`), keeping only the tokens the
+ * preview needs, so a long body can be read a slice at a time.
  */
-export function previewJson(text: string): JsonPreview | null {
-  const toks: Tok[] = [];
-  try {
+export class PreviewReader {
+  private toks: Tok[] = [];
+  private scanner: JsonScanner;
+  constructor(readonly text: string) {
+    const toks = this.toks;
     // Only the top two levels' structure is needed to find the record, and the record's own tokens:
     // past the first element of an array on those levels, its other elements are only read through.
     const isArray: boolean[] = [];
     let skipFrom = Infinity;
-    scanJson(text, (kind, start, end, depth) => {
+    this.scanner = new JsonScanner(text, (kind, start, end, depth) => {
       if (kind === '[' || kind === '{') isArray[depth] = kind === '[';
       else if (kind === ',' && depth <= 2 && isArray[depth - 1] && skipFrom === Infinity) {
         skipFrom = depth;
       } else if ((kind === ']' || kind === '}') && depth + 1 === skipFrom) skipFrom = Infinity;
       if (depth <= 3 && depth < skipFrom) toks.push({ kind, start, end, depth });
     });
+  }
+
+  get position(): number {
+    return this.scanner.position;
+  }
+
+  get done(): boolean {
+    return this.scanner.done;
+  }
+
+  /** Reads on until about `until` or the end; true once done. Throws `JsonSyntaxError` on a text that is not JSON. */
+  step(until: number): boolean {
+    return this.scanner.step(until);
+  }
+
+  /** What the preview shows; only once done. */
+  result(): JsonPreview {
+    return previewOf(this.text, this.toks);
+  }
+}
+
+/**
+ * What the preview shows of a JSON document: the first element of an array, else the first element of
+ * a "data" array member, else the value itself; an object as rows of its members, with nested values
+ * as compact text exactly as written. Null when the text is not JSON.
+ */
+export function previewJson(text: string): JsonPreview | null {
+  const r = new PreviewReader(text);
+  try {
+    r.step(Infinity);
   } catch (e) {
     if (e instanceof JsonSyntaxError) return null;
     throw e;
   }
+  return r.result();
+}
+
+function previewOf(text: string, toks: Tok[]): JsonPreview {
   // Returns the index just past the value starting at toks[i], and its compact text.
   const compact = (i: number): { next: number; text: string } => {
     const t = toks[i];
@@ -705,8 +773,14 @@ function compactSpan(text: string, start: number, end: number): string {
 /** Characters read between looks at the clock. */
 const SLICE_CHARS = 1 << 18;
 
-/** Steps a printer for about `ms`; true once it is done. */
-export function stepFor(p: JsonPrinter, ms: number): boolean {
+/** A reader that goes through a text in steps: a printer, a preview reader. */
+export interface Stepper {
+  readonly position: number;
+  step(until: number): boolean;
+}
+
+/** Steps a reader for about `ms`; true once it is done. */
+export function stepFor(p: Stepper, ms: number): boolean {
   const t0 = performance.now();
   for (;;) {
     if (p.step(p.position + SLICE_CHARS)) return true;
@@ -717,12 +791,12 @@ export function stepFor(p: JsonPrinter, ms: number): boolean {
 const pause = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
 /**
- * Runs a printer to its end in slices of about `sliceMs`, giving the page its turn between them;
+ * Runs a printer (or any stepper) to its end in slices of about `sliceMs`, giving the page its turn between them;
  * `onSlice` runs after each. Stops quietly when `signal` aborts; throws `JsonSyntaxError` on a text that
  * is not JSON.
  */
 export async function printInSlices(
-  p: JsonPrinter,
+  p: Stepper,
   {
     sliceMs = 30,
     signal,

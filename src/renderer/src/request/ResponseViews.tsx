@@ -16,9 +16,10 @@ import {
   JsonPrinter,
   lineCount,
   lineStarts,
-  previewJson,
+  PreviewReader,
   printInSlices,
   stepFor,
+  type JsonPreview,
   type JsonSeg,
 } from '../lib/json';
 import type { TestResult } from '../client/sandbox';
@@ -373,6 +374,49 @@ function LongRawView({ text, q }: { text: string; q: string }) {
   );
 }
 
+interface PreviewState {
+  /** Null when there is nothing to preview (not JSON). */
+  record: JsonPreview | null;
+  /** Still reading the body. */
+  pending?: boolean;
+}
+
+/**
+ * The preview of a JSON body. Finding the record means reading the whole body (the last "data" member
+ * counts), so a long one is read on in slices after the first render.
+ */
+function usePreviewRecord(text: string, enabled: boolean): PreviewState {
+  const first = useMemo((): { r: PreviewReader | null; state: PreviewState } => {
+    if (!enabled) return { r: null, state: { record: null } };
+    const r = new PreviewReader(text);
+    try {
+      if (stepFor(r, FIRST_SLICE_MS)) return { r: null, state: { record: r.result() } };
+    } catch (e) {
+      if (!isJsonSyntaxError(e)) throw e;
+      return { r: null, state: { record: null } };
+    }
+    return { r, state: { record: null, pending: true } };
+  }, [text, enabled]);
+  const [later, setLater] = useState<{ of: PreviewReader; state: PreviewState } | null>(null);
+  useEffect(() => {
+    const r = first.r;
+    if (!r) return;
+    const stop = new AbortController();
+    const show = (state: PreviewState) => {
+      if (!stop.signal.aborted) setLater({ of: r, state });
+    };
+    printInSlices(r, { signal: stop.signal }).then(
+      () => {
+        if (r.done) show({ record: r.result() });
+      },
+      // Not JSON after all.
+      () => show({ record: null }),
+    );
+    return () => stop.abort();
+  }, [first]);
+  return later && later.of === first.r ? later.state : first.state;
+}
+
 export function Preview({
   text,
   json,
@@ -383,7 +427,7 @@ export function Preview({
   contentType: string;
 }) {
   const html = contentType.includes('html');
-  const record = useMemo(() => (!html && json ? previewJson(text) : null), [html, json, text]);
+  const { record, pending } = usePreviewRecord(text, !html && json);
   if (html) {
     return (
       <iframe
@@ -394,6 +438,7 @@ export function Preview({
       />
     );
   }
+  if (json && pending) return <Muted>Reading the body…</Muted>;
   if (!json || !record) return <Muted>No preview for this content type.</Muted>;
   if (record.kind === 'value') {
     return (
