@@ -5,7 +5,7 @@ import type { ServiceCrypto } from './crypto';
 import { type DB, now, type Row } from './db';
 import type { Mailer } from './mail';
 
-export const SESSION_PREFIX = 'ovs_';
+const SESSION_PREFIX = 'ovs_';
 export const API_KEY_PREFIX = 'ovk_';
 const VERIFY_TTL_MS = 48 * 3600_000;
 

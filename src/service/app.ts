@@ -105,7 +105,7 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export interface BuildOptions {
+interface BuildOptions {
   /** Where console lines of the service go (verification links on the embedded default). */
   print?: (line: string) => void;
 }

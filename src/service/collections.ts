@@ -17,7 +17,7 @@ export { SCRIPTABLE, SCRIPTABLE_TEXT };
 
 // ---- schemas shared by the request, folder and collection routes ----
 
-export const kvRowSchema = {
+const kvRowSchema = {
   type: 'object',
   required: ['key', 'value'],
   additionalProperties: false,
@@ -95,7 +95,7 @@ type SummaryRow = Pick<
   'id' | 'name' | 'method' | 'url' | 'folder_id' | 'is_deprecated' | 'is_locally_modified'
 >;
 
-export function endpointSummary(e: SummaryRow): EndpointSummary {
+function endpointSummary(e: SummaryRow): EndpointSummary {
   return {
     id: e.id,
     name: e.name,

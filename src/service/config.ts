@@ -88,7 +88,7 @@ export interface ServiceConfig {
   };
 }
 
-export const DESKTOP_ORIGIN = 'https://app.orvane.invalid';
+const DESKTOP_ORIGIN = 'https://app.orvane.invalid';
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -129,7 +129,7 @@ interface StoredSecrets {
 }
 
 /** Reads the generated secrets of a data folder, creating them at first start. */
-export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = {}): ServiceSecrets {
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = {}): ServiceSecrets {
   const file = join(dataDir, 'secrets.json');
   let stored: StoredSecrets;
   if (existsSync(file)) {

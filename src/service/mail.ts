@@ -16,7 +16,7 @@ export interface MailMessage {
   kind: 'verify' | 'invite' | 'alert' | 'other';
 }
 
-export type OutboxEntry = MailMessage & {
+type OutboxEntry = MailMessage & {
   at: string;
   id?: string;
   /** Written while SMTP delivery was set up: the delivery loop sends it. */

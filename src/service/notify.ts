@@ -3,7 +3,7 @@ import type { ServiceContext } from './context';
 import { now, toJson, flag } from './db';
 import { userChannel } from './events';
 
-export interface NotificationInput {
+interface NotificationInput {
   userId: number;
   workspaceId?: number | null;
   title: string;
@@ -41,7 +41,7 @@ export async function notifyUser(ctx: ServiceContext, n: NotificationInput): Pro
   return row.id;
 }
 
-export interface ActivityInput {
+interface ActivityInput {
   workspaceId: number;
   userId?: number | null;
   kind: string;

@@ -33,7 +33,7 @@ export interface NotifyConnection {
   notify(channel: string, payload: string): Promise<void>;
 }
 
-export interface OpenDatabase {
+interface OpenDatabase {
   db: DB;
   flavour: Flavour;
   /** Present on PostgreSQL (and PGlite); null on SQLite, which serves a single node. */
@@ -41,7 +41,7 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Connection failures that the database layer survives (a dropped connection, a restart). */
   onError?: (err: unknown, what: string) => void;
 }

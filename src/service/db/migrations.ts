@@ -584,7 +584,7 @@ interface Migration {
   up(db: Kysely<any>, flavour: Flavour): Promise<void>;
 }
 
-export const MIGRATIONS: Migration[] = [
+const MIGRATIONS: Migration[] = [
   {
     version: 1,
     async up(db, flavour) {

@@ -4,11 +4,11 @@ import type { Generated, Selectable, Updateable } from 'kysely';
 
 type Id = Generated<number>;
 /** ISO-8601 UTC text, e.g. "2026-01-31T12:00:00.000Z". */
-export type Timestamp = string;
+type Timestamp = string;
 /** JSON text; parse with `fromJson`, write with `toJson`. */
-export type Json = string;
+type Json = string;
 /** 0 or 1 in both databases. Columns with a default are `Generated<…>`: optional on insert. */
-export type Flag = number;
+type Flag = number;
 
 export interface UsersTable {
   id: Id;

@@ -19,7 +19,7 @@ export interface DocsFolder {
   name: string;
 }
 
-export interface DocsExample {
+interface DocsExample {
   name: string;
   status: number;
   body: string | null;

@@ -22,23 +22,23 @@ import {
 } from './render';
 import { DOCS_ACCESS } from '../../renderer/src/lib/wire';
 
-export const COOKIE = 'docs_access';
+const COOKIE = 'docs_access';
 /** The state of a sign-in on its way through the service. */
-export const STATE_COOKIE = 'docs_sign_in';
+const STATE_COOKIE = 'docs_sign_in';
 const STATE_TTL_MS = 10 * 60_000;
 /** How long the code a sign-in brings back may wait to be used. */
-export const SIGN_IN_CODE_TTL_MS = 60_000;
+const SIGN_IN_CODE_TTL_MS = 60_000;
 /** How long a password or member cookie lasts. */
-export const ACCESS_TTL_MS = 2 * 60 * 60_000;
+const ACCESS_TTL_MS = 2 * 60 * 60_000;
 /** How long a preview address works. */
-export const PREVIEW_TTL_MS = 60 * 60_000;
+const PREVIEW_TTL_MS = 60 * 60_000;
 const PASSWORD_TRIES = 10;
 const PASSWORD_WINDOW_MS = 15 * 60_000;
 const FORM_LIMIT = 4096;
 
 export const { PUBLIC: VIS_PUBLIC, PASSWORD: VIS_PASSWORD, MEMBERS: VIS_MEMBERS } = DOCS_ACCESS;
 
-export interface DocsServer extends SideListener {
+interface DocsServer extends SideListener {
   /** A signed preview address of a collection's site, working while unpublished. */
   previewUrl(site: Row<'docs_sites'>): Promise<string>;
   siteUrl(site: Row<'docs_sites'>): Promise<string>;
@@ -52,7 +52,7 @@ export interface DocsServer extends SideListener {
 }
 
 /** The service's page where a docs site's sign-in happens. */
-export function serviceSignInUrl(publicUrl: string, siteId: number, state: string): string {
+function serviceSignInUrl(publicUrl: string, siteId: number, state: string): string {
   const url = new URL('/', publicUrl);
   url.searchParams.set('docs_sign_in', String(siteId));
   url.searchParams.set('state', state);

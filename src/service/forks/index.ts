@@ -41,7 +41,7 @@ export const {
 export const DECISION_TEXT = REVIEW_TEXT;
 
 /** The request fields compared and merged, in display order. */
-export const CHANGE_FIELDS = [
+const CHANGE_FIELDS = [
   'name',
   'method',
   'url',
@@ -84,7 +84,7 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** Where the fork's changes are counted from. */
-export async function forkBaseline(db: DB, fork: Row<'collections'>): Promise<string> {
+async function forkBaseline(db: DB, fork: Row<'collections'>): Promise<string> {
   const last = await db
     .selectFrom('merge_requests')
     .select('merged_at')

@@ -83,7 +83,7 @@ function describe(e: AjvError, field: string): string {
 }
 
 /** Schema failures by field, in the order they were found, one message each. */
-export function validationErrors(errors: AjvError[], context: string | undefined): FieldErrors {
+function validationErrors(errors: AjvError[], context: string | undefined): FieldErrors {
   const out: FieldErrors = {};
   for (const e of errors) {
     const path = e.instancePath.split('/').filter(Boolean);

@@ -1,7 +1,7 @@
 // List replies: {data: [...]} with the caller's per_page honoured (no further pages are asked for).
 import type { FastifyReply } from 'fastify';
-export const DEFAULT_PER_PAGE = 100;
-export const MAX_PER_PAGE = 500;
+const DEFAULT_PER_PAGE = 100;
+const MAX_PER_PAGE = 500;
 
 /** Query schema properties shared by every list call. */
 export const pagingQuery = {
@@ -16,15 +16,6 @@ export function perPage(
   const n = query?.per_page;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) return fallback;
   return Math.min(Math.floor(n), MAX_PER_PAGE);
-}
-
-/** Row offset of `page` (1-based) for lists that allow it. */
-export function offset(
-  query: { page?: number; per_page?: number } | undefined,
-  fallback = DEFAULT_PER_PAGE,
-): number {
-  const page = query?.page && query.page > 1 ? Math.floor(query.page) : 1;
-  return (page - 1) * perPage(query, fallback);
 }
 
 export function list<T>(

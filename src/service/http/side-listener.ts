@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 
-export interface SideListenerSetting {
+interface SideListenerSetting {
   /** null: the API's port + the offset (any free port when the API takes one). */
   port: number | null;
   /** null: the listening address on the service's public host. */

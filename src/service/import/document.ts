@@ -8,7 +8,7 @@ import { HttpError } from '../http/errors';
 /** Largest specification or collection text accepted from any source. */
 export const MAX_SPEC_BYTES = 20 * 1024 * 1024;
 
-export type DocumentKind = 'openapi' | 'swagger' | 'postman' | 'postman-env' | 'unknown';
+type DocumentKind = 'openapi' | 'swagger' | 'postman' | 'postman-env' | 'unknown';
 
 export const unreadable = (message: string): HttpError =>
   new HttpError(422, message, 'invalid_spec', { spec: [message] });
@@ -21,7 +21,7 @@ export function tooLarge(): HttpError {
   );
 }
 
-export function checkSize(text: string): void {
+function checkSize(text: string): void {
   // a character is at least one byte, so only texts near the cap need counting
   if (text.length > MAX_SPEC_BYTES || Buffer.byteLength(text, 'utf8') > MAX_SPEC_BYTES)
     throw tooLarge();
@@ -87,7 +87,7 @@ export function readDocument(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-export function documentKind(doc: Record<string, unknown>): DocumentKind {
+function documentKind(doc: Record<string, unknown>): DocumentKind {
   const info = doc.info as Record<string, unknown> | undefined;
   if (info && typeof info.schema === 'string' && info.schema.includes('collection/v2'))
     return 'postman';
@@ -99,7 +99,7 @@ export function documentKind(doc: Record<string, unknown>): DocumentKind {
 }
 
 /** A path below an extension member: extensions are the writer's own and are not dereferenced. */
-export const inExtension = (path: string): boolean => /\/x-[^/]*/.test(path);
+const inExtension = (path: string): boolean => /\/x-[^/]*/.test(path);
 
 const PARSER_OPTIONS = {
   // nothing but the document itself: no files, no addresses
@@ -114,7 +114,7 @@ export const parserOptions = (): typeof PARSER_OPTIONS => ({
 });
 
 /** First `$ref` that points outside the document, if any. */
-export function externalRef(value: unknown): string | null {
+function externalRef(value: unknown): string | null {
   const stack: unknown[] = [value];
   const seen = new Set<object>();
   while (stack.length) {

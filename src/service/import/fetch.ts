@@ -17,7 +17,7 @@ export function guardOf(ctx: ServiceContext): GuardSettings {
 }
 
 /** Thrown for a protected address; `credentialsRejected` when credentials were sent. */
-export function authRequired(credentialsRejected: boolean): HttpError {
+function authRequired(credentialsRejected: boolean): HttpError {
   return new HttpError(
     401,
     credentialsRejected
@@ -29,7 +29,7 @@ export function authRequired(credentialsRejected: boolean): HttpError {
   );
 }
 
-export function checkSpecUrl(url: string): URL {
+function checkSpecUrl(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url.trim());

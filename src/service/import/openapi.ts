@@ -96,7 +96,7 @@ export interface NormalisedSpec {
 }
 
 /** Further requests for one method and path, as our export writes them. */
-export const EXTRA_REQUESTS = 'x-orvane-requests';
+const EXTRA_REQUESTS = 'x-orvane-requests';
 
 export type { FolderGrouping };
 
@@ -407,7 +407,7 @@ export function normaliseSpec(doc: Obj, options: { hashes?: boolean } = {}): Nor
 export const specKey = (op: { method: string; path: string }): string => `${op.method} ${op.path}`;
 
 /** The request auth a security list gives; `null` (the document's default) inherits. */
-export function authOf(security: OpSecurity[] | null): RequestAuth {
+function authOf(security: OpSecurity[] | null): RequestAuth {
   if (security === null) return { type: 'inherit' };
   const s = security[0];
   if (!s) return { type: 'none' };
@@ -438,7 +438,7 @@ function valueText(v: unknown): string {
 }
 
 /** Body text of an example value: JSON media as indented JSON, texts as they are. */
-export function exampleText(value: unknown, type: string | null): string | null {
+function exampleText(value: unknown, type: string | null): string | null {
   if (value === undefined) return null;
   if (typeof value === 'string') {
     if (!isJson(type)) return value;

@@ -56,9 +56,3 @@ export interface CollectionPlan {
 export function hasScripts(s: PlanScripts | null): s is PlanScripts {
   return !!s && (s.pre !== '' || s.test !== '');
 }
-
-export function countEndpoints(plan: { folders: PlanFolder[]; endpoints: PlanEndpoint[] }): number {
-  let n = plan.endpoints.length;
-  for (const f of plan.folders) n += countEndpoints(f);
-  return n;
-}

@@ -15,7 +15,7 @@ export type ParseTask =
   | { task: 'plan'; text: string; grouping: FolderGrouping }
   | { task: 'postman'; text: string };
 
-export interface SpecPlan {
+interface SpecPlan {
   preview: SpecPreview;
   plan: CollectionPlan;
   version: string | null;
@@ -36,7 +36,7 @@ const THREADS = 2;
 /** Documents that may wait; past this an import is refused until one is done. */
 const QUEUE = 8;
 /** Heap one document may take, about ten times the largest document accepted. */
-export const HEAP_MB = 512;
+const HEAP_MB = 512;
 /** A thread with nothing to do ends after this long, handing its memory back. */
 const IDLE_MS = 5000;
 /** How long a preview's result waits for the import that follows it. */

@@ -43,7 +43,7 @@ function authParams(value: unknown): Record<string, unknown> {
 }
 
 /** A Postman auth block as a request auth; undefined when there is none (inherit). */
-export function authFromPostman(auth: unknown): RequestAuth | undefined {
+function authFromPostman(auth: unknown): RequestAuth | undefined {
   if (!auth || typeof auth !== 'object') return undefined;
   const a = auth as Obj;
   const type = String(a.type ?? '').toLowerCase();

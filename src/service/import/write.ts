@@ -13,7 +13,7 @@ import {
 
 const BATCH = 400;
 
-export interface NewCollection {
+interface NewCollection {
   workspaceId: number;
   userId: number;
   membership: Membership;

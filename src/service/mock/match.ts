@@ -9,7 +9,7 @@ export interface MockEndpoint {
   requiredQuery: string[];
 }
 
-export interface MockExample {
+interface MockExample {
   id: number;
   name: string;
   status: number;
@@ -27,7 +27,7 @@ export function templateSegments(url: string): string[] {
   return splitPath(rest);
 }
 
-export function splitPath(path: string): string[] {
+function splitPath(path: string): string[] {
   return path.split('/').filter((s) => s !== '');
 }
 
@@ -40,7 +40,7 @@ function decode(segment: string): string {
 }
 
 /** Literal segments matched (higher is more specific), or -1 when the template does not fit. */
-export function matchScore(template: string[], path: string[]): number {
+function matchScore(template: string[], path: string[]): number {
   if (template.length !== path.length) return -1;
   let literal = 0;
   for (let i = 0; i < template.length; i++) {

@@ -8,11 +8,11 @@ import { chooseExample, isJson, matchEndpoint, passedHeaders, type MockEndpoint 
 
 export const MAX_DELAY_MS = 2000;
 /** Calls kept in each mock's log. */
-export const LOG_KEEP = 500;
+const LOG_KEEP = 500;
 /** Calls a single mock answers per minute. */
-export const CALLS_PER_MINUTE = 1200;
+const CALLS_PER_MINUTE = 1200;
 
-export interface MockServer {
+interface MockServer {
   /** Starts listening; `apiPort` is the API's port, from which the default port is derived. */
   listen(apiPort: number): Promise<void>;
   /** The public origin of the mock servers, once the listener is up when it is starting. */

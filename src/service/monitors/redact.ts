@@ -34,9 +34,9 @@ export function masksOf(...maps: VarMap[]): Masks {
   return [...out].sort((a, b) => b[0].length - a[0].length);
 }
 
-export function maskText(text: string, masks: Masks): string;
-export function maskText(text: string | null, masks: Masks): string | null;
-export function maskText(text: string | null, masks: Masks): string | null {
+function maskText(text: string, masks: Masks): string;
+function maskText(text: string | null, masks: Masks): string | null;
+function maskText(text: string | null, masks: Masks): string | null {
   if (text === null || !masks.length) return text;
   let out = text;
   for (const [value, placeholder] of masks) out = out.split(value).join(placeholder);

@@ -20,11 +20,11 @@ import type { RunRow } from '../../renderer/src/lib/records';
 import type { RequestSpec } from '../../renderer/src/lib/types';
 
 /** Requests a run sends at most; a larger collection is cut here. */
-export const MAX_MONITOR_REQUESTS = 200;
+const MAX_MONITOR_REQUESTS = 200;
 const MAX_TIMEOUT_MS = 30_000;
 const MAX_RESPONSE_BYTES = 5 * 1024 * 1024;
 
-export interface MonitorRunOutcome {
+interface MonitorRunOutcome {
   id: number;
   status: number;
   failed: number;
@@ -123,7 +123,7 @@ async function sendOne(
   return { ...row, status: result.status, ms, error };
 }
 
-export function rowPassed(row: RunRow, maxMs: number): boolean {
+function rowPassed(row: RunRow, maxMs: number): boolean {
   return row.status != null && row.status < 400 && row.ms != null && row.ms <= maxMs;
 }
 

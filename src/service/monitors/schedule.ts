@@ -8,7 +8,7 @@ import { runMonitor } from './run';
 export const MONITOR_JOB = 'monitor';
 export const monitorJobKey = (monitorId: number): string => `${MONITOR_JOB}:${monitorId}`;
 
-export const afterMinutes = (minutes: number, from = Date.now()): string =>
+const afterMinutes = (minutes: number, from = Date.now()): string =>
   new Date(from + minutes * 60_000).toISOString();
 
 /** Schedules the monitor's next run (or removes it when paused); gives the time or null. */

@@ -27,11 +27,11 @@ export interface GuardSettings {
 }
 
 /** One exchange, connected to `pin` when given (the host name stays in Host and SNI). */
-export type PinnedSend = (spec: RequestSpec, pin: ResolvedAddress | null) => Promise<HttpResult>;
+type PinnedSend = (spec: RequestSpec, pin: ResolvedAddress | null) => Promise<HttpResult>;
 
-export const REFUSED_CODE = 'ETARGETREFUSED';
+const REFUSED_CODE = 'ETARGETREFUSED';
 
-export class TargetRefused extends Error {
+class TargetRefused extends Error {
   constructor(
     readonly code: string,
     message: string,
@@ -40,7 +40,7 @@ export class TargetRefused extends Error {
   }
 }
 
-export const systemResolver: Resolver = async (hostname) => {
+const systemResolver: Resolver = async (hostname) => {
   const all = await lookup(hostname, { all: true, verbatim: true });
   return all.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
 };
@@ -50,7 +50,7 @@ export const systemResolver: Resolver = async (hostname) => {
  * Every address is checked, not just the first, so a name with one public and one private
  * address cannot be used to reach the private one.
  */
-export async function checkTarget(url: URL, settings: GuardSettings): Promise<ResolvedAddress> {
+async function checkTarget(url: URL, settings: GuardSettings): Promise<ResolvedAddress> {
   const host = bareAddress(url.hostname).toLowerCase();
   const literal = isIP(host);
   let addresses: ResolvedAddress[];
@@ -88,7 +88,7 @@ function locationOf(result: Extract<HttpResult, { ok: true }>): string | null {
  * Sends a request on a user's behalf: every hop is resolved, checked and pinned before it is
  * sent, and redirects are followed here one at a time with the engine's own rules.
  */
-export async function guardedSend(
+async function guardedSend(
   spec: RequestSpec,
   settings: GuardSettings,
   send: PinnedSend,
@@ -147,7 +147,7 @@ export async function guardedSend(
 }
 
 /** A lookup that answers every name with the address already checked. */
-export function pinnedLookup(pin: ResolvedAddress): LookupFunction {
+function pinnedLookup(pin: ResolvedAddress): LookupFunction {
   return ((
     _hostname: string,
     options: { all?: boolean },
@@ -163,7 +163,7 @@ export function pinnedLookup(pin: ResolvedAddress): LookupFunction {
 }
 
 /** The engine, connecting each hop to the address the guard checked. */
-export function enginePinnedSend(connect: Omit<ConnectOptions, 'lookup'> = {}): PinnedSend {
+function enginePinnedSend(connect: Omit<ConnectOptions, 'lookup'> = {}): PinnedSend {
   return (spec, pin) =>
     sendRequest(spec, pin ? { ...connect, lookup: pinnedLookup(pin) } : connect);
 }

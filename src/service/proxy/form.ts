@@ -30,7 +30,7 @@ interface Slot {
 }
 
 /** A file name that is safe as the last component of a path, keeping what the caller sent where it can. */
-export function safeFileName(name: string): string {
+function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[/\\\x00-\x1f\x7f]/g, '_').slice(-200);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;

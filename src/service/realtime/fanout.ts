@@ -50,7 +50,7 @@ export class LocalFanout implements Fanout {
   }
 }
 
-export const NOTIFY_CHANNEL = 'orvane_realtime';
+const NOTIFY_CHANNEL = 'orvane_realtime';
 // PostgreSQL refuses NOTIFY payloads of 8000 bytes or more; larger events go by their id.
 const MAX_NOTIFY_BYTES = 7900;
 /** How long events are kept for nodes to read or replay. */

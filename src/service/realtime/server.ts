@@ -24,7 +24,7 @@ export interface ChannelServerOptions {
 }
 
 // Close and error codes of the channels protocol.
-export const CLOSE = {
+const CLOSE = {
   unknownApp: 4001,
   unsupportedProtocol: 4007,
   overCapacity: 4100,

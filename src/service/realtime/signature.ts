@@ -3,7 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 export const SOCKET_ID = /^\d+\.\d+$/;
 
 /** The signed text: the socket and channel, and the subscriber's data when the signer gave it. */
-export function channelSignature(
+function channelSignature(
   secret: string,
   socketId: string,
   channel: string,

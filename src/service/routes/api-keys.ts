@@ -10,7 +10,7 @@ import { idParams } from '../http/schemas';
 
 const NAME_MAX = 100;
 const DAY_MS = 86_400_000;
-export const EXPIRY_DAYS = [30, 90, 365] as const;
+const EXPIRY_DAYS = [30, 90, 365] as const;
 
 const LISTED = ['id', 'name', 'prefix', 'created_at', 'last_used_at', 'expires_at'] as const;
 

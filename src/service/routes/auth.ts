@@ -31,7 +31,7 @@ const EXPIRED = 'This sign-in attempt has expired. Sign in again.';
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
 const BAD_CODE = 'That code is not valid. Try again.';
 
-export const ISSUER = 'Orvane Studio';
+const ISSUER = 'Orvane Studio';
 
 function totp(secret: string, label = ''): TOTP {
   return new TOTP({
@@ -45,7 +45,7 @@ function totp(secret: string, label = ''): TOTP {
 }
 
 /** The time step a code belongs to (±1 step allowed), or null; a step at or before `lastStep` is refused. */
-export function checkTotp(secret: string, code: string, lastStep: number | null): number | null {
+function checkTotp(secret: string, code: string, lastStep: number | null): number | null {
   const token = code.replace(/\s+/g, '');
   if (!/^\d{6}$/.test(token)) return null;
   const delta = totp(secret).validate({ token, window: 1 });

@@ -9,7 +9,7 @@ import { idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
 import { can } from '../policy';
 
-export const HISTORY_BATCH = 50;
+const HISTORY_BATCH = 50;
 
 const entrySchema = {
   type: 'object',

@@ -23,7 +23,7 @@ export const inviteSchema = {
   },
 } as const;
 
-export interface InvitationInput {
+interface InvitationInput {
   email: string;
   role: number;
   all_collections: boolean;
@@ -125,7 +125,7 @@ export async function createInvitation(
  * Tells open screens that a workspace's invitations changed: its members, and the invited address's
  * account when there is one (with a notification when it is a new invitation).
  */
-export async function announceInvitation(
+async function announceInvitation(
   ctx: ServiceContext,
   workspaceId: number,
   email: string,

@@ -20,8 +20,8 @@ import {
 import { STATUS_PASSED } from './runs';
 import type { RunRow } from '../../renderer/src/lib/records';
 
-export const INTERVALS = [5, 15, 60, 1440] as const;
-export const REGIONS = ['eu-central', 'us-east', 'me-south'] as const;
+const INTERVALS = [5, 15, 60, 1440] as const;
+const REGIONS = ['eu-central', 'us-east', 'me-south'] as const;
 const MAX_RESPONSE_LIMIT_MS = 60_000;
 const RECENT_RUNS = 30;
 const TICK_MS = 15_000;

@@ -16,7 +16,7 @@ const COOKIE = 'orvane_oauth';
 const LOOPBACK_STATE = /^[0-9a-f]{48}$/;
 const MAX_ERROR = 300;
 
-export type SignInClient =
+type SignInClient =
   { kind: 'web' } | { kind: 'desktop'; port: number | null; state: string | null };
 
 interface StoredState {

@@ -15,7 +15,7 @@ import { HttpError, invalidFields, tooMany } from '../http/errors';
 import { type GuardSettings, guardedFetch } from '../net/guard';
 import { FormError, type FormPart, readProxyForm } from '../proxy/form';
 
-export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
+const DEFAULT_PROXY_LIMITS: ProxyLimits = {
   perMinute: 60,
   maxFormBytes: 20 * 1024 * 1024,
   maxFileBytes: 10 * 1024 * 1024,
@@ -39,7 +39,7 @@ async function* partsOf(req: FastifyRequest): AsyncGenerator<FormPart> {
 }
 
 /** The proxy reply of a result; the body is always Base64 of the bytes received. */
-export function proxyReply(result: HttpResult): Record<string, unknown> {
+function proxyReply(result: HttpResult): Record<string, unknown> {
   if (!result.ok) return { ok: false, code: result.code, message: result.message };
   return {
     ok: true,

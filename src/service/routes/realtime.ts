@@ -10,11 +10,7 @@ import {
 import { SOCKET_ID, channelAuth } from '../realtime/signature';
 
 /** Whether this user may listen on the channel: a workspace's members, or the user themself. */
-export async function mayListen(
-  ctx: ServiceContext,
-  userId: number,
-  channel: string,
-): Promise<boolean> {
+async function mayListen(ctx: ServiceContext, userId: number, channel: string): Promise<boolean> {
   const ws = WORKSPACE.exec(channel);
   if (ws) return (await ctx.policy.membership(userId, Number(ws[1]))) !== null;
   const user = USER.exec(channel);

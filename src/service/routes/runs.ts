@@ -16,7 +16,7 @@ import {
   RUN_STATUS_TEXT,
 } from '../../renderer/src/lib/wire';
 
-export const RUN_ROWS_LIMIT = 5000;
+const RUN_ROWS_LIMIT = 5000;
 const RUNS_PER_PAGE = 20;
 
 export const { MONITOR: SOURCE_MONITOR } = RUN_SOURCE;
@@ -56,7 +56,7 @@ const rowSchema = {
   },
 } as const;
 
-export interface RunFigures {
+interface RunFigures {
   status: number;
   requests_count: number;
   tests_passed: number;
@@ -65,7 +65,7 @@ export interface RunFigures {
 }
 
 /** A run passes when every request got a response below 400 and no test failed. */
-export function runFigures(rows: readonly RunRow[]): RunFigures {
+function runFigures(rows: readonly RunRow[]): RunFigures {
   let passed = 0;
   let failed = 0;
   let msSum = 0;

@@ -5,7 +5,7 @@ import { CHANGE_KIND, type ChangeKind } from '../../renderer/src/lib/wire';
 
 export const { ADDED, MODIFIED, DEPRECATED, REMOVED } = CHANGE_KIND;
 
-export interface SpecDiffChange {
+interface SpecDiffChange {
   kind: ChangeKind;
   method: string;
   path: string;
@@ -25,7 +25,7 @@ export function snapshotDigest(ops: SpecOperation[]): string {
   );
 }
 
-export function changedFields(before: SpecOperation, after: SpecOperation): string[] {
+function changedFields(before: SpecOperation, after: SpecOperation): string[] {
   return DEFINITION_FIELDS.filter((f) => canonicalJson(before[f]) !== canonicalJson(after[f]));
 }
 

@@ -12,8 +12,7 @@ import {
 import { SCRIPTABLE } from '../collections';
 import { type DB, fromJson, type Row } from '../db';
 
-export const POSTMAN_SCHEMA =
-  'https://schema.getpostman.com/json/collection/v2.1.0/collection.json';
+const POSTMAN_SCHEMA = 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json';
 
 interface Content {
   collection: Row<'collections'>;
@@ -67,7 +66,7 @@ async function contentOf(db: DB, collection: Row<'collections'>): Promise<Conten
  * Variables of a collection besides base_url: a collection-file import keeps them in an environment
  * of the collection's name in its workspace. Secret values are not written out.
  */
-export async function collectionVariables(
+async function collectionVariables(
   db: DB,
   collection: Row<'collections'>,
 ): Promise<{ key: string; value: string; disabled?: true }[]> {
@@ -382,13 +381,13 @@ function slug(name: string, taken: Set<string>): string {
 }
 
 /** What a format could not hold, named for the person who exported it. */
-export interface Export {
+interface Export {
   doc: Record<string, unknown>;
   leftOut: string[];
 }
 
 /** Further requests for one method and path: our own import reads them back as requests. */
-export const EXTRA_REQUESTS = 'x-orvane-requests';
+const EXTRA_REQUESTS = 'x-orvane-requests';
 
 function operationOf(
   c: Content,

@@ -12,7 +12,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db';
 import { HttpError } from '../http/errors';
 
-export const PUSH_WINDOW_SECONDS = 300;
+const PUSH_WINDOW_SECONDS = 300;
 
 export function pushSignature(secret: string, timestamp: string, body: string | Buffer): string {
   const mac = createHmac('sha256', secret);

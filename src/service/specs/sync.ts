@@ -24,14 +24,11 @@ import {
 import { FOLDER_GROUPING, SYNC_MODE } from '../../renderer/src/lib/wire';
 
 export const SYNC_JOB = 'spec-sync';
-export const syncJobKey = (collectionId: number): string => `${SYNC_JOB}:${collectionId}`;
+const syncJobKey = (collectionId: number): string => `${SYNC_JOB}:${collectionId}`;
 
 export { loadSpec };
 
-export function sourceCredentials(
-  ctx: ServiceContext,
-  source: Row<'spec_sources'>,
-): Credentials | null {
+function sourceCredentials(ctx: ServiceContext, source: Row<'spec_sources'>): Credentials | null {
   if (!source.credentials_sealed) return null;
   try {
     return JSON.parse(ctx.crypto.open(source.credentials_sealed)) as Credentials;
@@ -40,10 +37,10 @@ export function sourceCredentials(
   }
 }
 
-export const polls = (s: Pick<Row<'spec_sources'>, 'source_type' | 'url' | 'sync_mode'>): boolean =>
+const polls = (s: Pick<Row<'spec_sources'>, 'source_type' | 'url' | 'sync_mode'>): boolean =>
   s.source_type === 'url' && !!s.url && s.sync_mode !== SYNC_MODE.MANUAL;
 
-export function nextPollAt(source: Pick<Row<'spec_sources'>, 'poll_minutes'>): string {
+function nextPollAt(source: Pick<Row<'spec_sources'>, 'poll_minutes'>): string {
   const minutes = source.poll_minutes && source.poll_minutes > 0 ? source.poll_minutes : 15;
   return new Date(Date.now() + minutes * 60_000).toISOString();
 }
@@ -126,7 +123,7 @@ async function restoreStatus(db: DB, collectionId: number): Promise<void> {
 }
 
 /** Fetches an address source once. Failures leave the collection "needs attention" with the reason. */
-export async function syncFromAddress(ctx: ServiceContext, collectionId: number): Promise<void> {
+async function syncFromAddress(ctx: ServiceContext, collectionId: number): Promise<void> {
   const source = await ctx.db
     .selectFrom('spec_sources')
     .selectAll()

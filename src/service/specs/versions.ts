@@ -102,7 +102,7 @@ export function changeRecord(c: Row<'spec_changes'>) {
 }
 
 /** A version's operations, read again from the document it keeps (both sides of a diff by the same code). */
-export async function snapshotOf(
+async function snapshotOf(
   v: Pick<Row<'spec_versions'>, 'document'>,
 ): Promise<NormalisedSpec | null> {
   if (!v.document) return null;
@@ -135,7 +135,7 @@ async function versionText(db: DB, collectionId: number, wanted: string | null):
   for (let n = 2; ; n++) if (!taken.has(`${base} (${n})`)) return `${base} (${n})`;
 }
 
-export interface VersionArrival {
+interface VersionArrival {
   versionId: number;
   version: string;
   changes: number;
@@ -144,7 +144,7 @@ export interface VersionArrival {
 }
 
 /** Writes a collection's first document: its folders and requests, and the base version. */
-export async function applyInitialDocument(
+async function applyInitialDocument(
   db: DB,
   collection: Row<'collections'>,
   spec: NormalisedSpec,

@@ -6,7 +6,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { compareVersionTexts, parseVersion } from '../../renderer/src/lib/semver';
 
-export interface ReleaseInfo {
+interface ReleaseInfo {
   version: string;
   notes: string | null;
   orvaneForceUpdate: boolean;
@@ -37,8 +37,7 @@ export function isSafeSegment(segment: string): boolean {
   return SEGMENT.test(segment) && !segment.includes('..');
 }
 
-export { parseVersion };
-export const compareVersions = compareVersionTexts;
+const compareVersions = compareVersionTexts;
 
 /** Stable bucket 0–99 for an installation and a release, so each release rolls out to a fresh sample. */
 export function rolloutBucket(installId: string, version: string): number {
@@ -46,7 +45,7 @@ export function rolloutBucket(installId: string, version: string): number {
   return digest.readUInt32BE(0) % 100;
 }
 
-export function inRollout(release: ReleaseInfo, installId: string | undefined): boolean {
+function inRollout(release: ReleaseInfo, installId: string | undefined): boolean {
   const percent = release.rolloutPercent;
   if (percent === null || percent >= 100) return true;
   if (percent <= 0 || !installId) return false;

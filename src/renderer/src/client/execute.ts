@@ -101,7 +101,7 @@ export function missingHost(url: string): HttpResult | null {
 }
 
 /** Console lines for what a send carries unfilled: placeholders without a value, empty secrets. */
-export function unfilledNotes(
+function unfilledNotes(
   sent: { url: string; headers: [string, string][] },
   auth: RequestAuth | null | undefined,
   ctx: VarContext,

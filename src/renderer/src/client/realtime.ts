@@ -36,9 +36,9 @@ const WORKSPACE_EVENTS = [
   ['invitation.changed', 'teamChanged'],
 ] as const;
 
-export const USER_EVENT = 'notification.created';
+const USER_EVENT = 'notification.created';
 /** The user's own invitations and memberships. */
-export const USER_TEAM_EVENTS = ['invitation.changed', 'member.changed'] as const;
+const USER_TEAM_EVENTS = ['invitation.changed', 'member.changed'] as const;
 
 const workspaceChannel = (id: number | string): string => `workspace.${id}`;
 const userChannel = (id: number | string): string => `App.Models.User.${id}`;

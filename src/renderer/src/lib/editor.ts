@@ -133,7 +133,7 @@ function pathSpan(url: string): [number, number] {
   return [start, stop < 0 ? url.length : start + stop];
 }
 
-export function pathVarNames(url: string): string[] {
+function pathVarNames(url: string): string[] {
   const [start, end] = pathSpan(url);
   return Array.from(url.slice(start, end).matchAll(PATH_VAR), (m) => m[1]);
 }

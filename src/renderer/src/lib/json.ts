@@ -204,7 +204,7 @@ abstract class Reading {
  * time; throws `JsonSyntaxError` at the first fault. The nesting is kept in a plain array, so any depth
  * is fine.
  */
-export class JsonScanner extends Reading {
+class JsonScanner extends Reading {
   constructor(
     text: string,
     private readonly sink?: TokenSink,

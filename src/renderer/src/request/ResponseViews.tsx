@@ -29,7 +29,7 @@ import { hlParts, hlWindow, searchPattern } from './response-data';
 
 const LINE_H = 18;
 export const VIEW_MAX_H = 420;
-export const PRETTY_MAX_LINES = 5000;
+const PRETTY_MAX_LINES = 5000;
 /** Longer lines are drawn cut; raw mode, Copy and Download keep them whole. */
 const MAX_DRAWN_CHARS = 10_000;
 /** Up to this length the raw body is one selectable block; longer ones are drawn as virtual rows. */

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { api } from '../../client/api';
 import { useApp } from '../../store/app';
 
-export const DOCS_SIGN_IN_KEY = 'orvane.pendingDocsSignIn';
+const DOCS_SIGN_IN_KEY = 'orvane.pendingDocsSignIn';
 
 export interface DocsSignIn {
   siteId: number;

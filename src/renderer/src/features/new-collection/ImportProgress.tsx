@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { BusyLine, MovingBar } from '../../ui/parts';
 
 /** Work shorter than this shows the plain busy line only. */
-export const PROGRESS_AFTER_MS = 1000;
+const PROGRESS_AFTER_MS = 1000;
 
 export function ImportProgress({ text }: { text: string }) {
   const [start] = useState(() => Date.now());
