@@ -1,8 +1,9 @@
 // The requests sent in the workspace, newest first, grouped by day: the service's shared history when
 // it answers, else this device's log.
 import { ELLIPSIS, S } from '../../ui/styles';
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { methodColor, MONO, statusColor } from '../../ui/display';
+import { useLatest } from '../../ui/useLatest';
 import { api } from '../../client/api';
 import { mergeQuery, splitQuery } from '../../lib/editor';
 import { copy } from '../../store/menus';
@@ -59,24 +60,24 @@ export function HistoryScreen() {
   const [search, setSearch] = useState('');
   const [env, setEnv] = useState<string | null>(null);
   const [serviceRows, setServiceRows] = useState<HistoryRow[] | null>(null);
-  const fetchSeq = useRef(0);
+  const begin = useLatest();
 
   useEffect(() => {
     if (workspaceId == null) {
-      ++fetchSeq.current;
+      begin();
       setServiceRows(null);
       return;
     }
     const load = () => {
-      const seq = ++fetchSeq.current;
+      const latest = begin();
       api.history(workspaceId).then(
         (reply) => {
-          if (seq !== fetchSeq.current) return;
+          if (!latest()) return;
           const items = Array.isArray(reply?.data) ? reply.data : [];
           setServiceRows(items.map(fromServerItem));
         },
         () => {
-          if (seq === fetchSeq.current) setServiceRows(null);
+          if (latest()) setServiceRows(null);
         },
       );
     };
@@ -88,7 +89,7 @@ export function HistoryScreen() {
     if (!(wait > 0)) return;
     const timer = setTimeout(load, wait);
     return () => clearTimeout(timer);
-  }, [workspaceId, log.length]);
+  }, [workspaceId, log.length, begin]);
 
   const rows: HistoryRow[] = serviceRows ?? log;
   const chips = useMemo(() => envChips(rows), [rows]);

@@ -3,6 +3,7 @@
 import { ELLIPSIS, S } from '../../ui/styles';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { MONO, methodColor, statusColor, syncColor, timeAgo, tint } from '../../ui/display';
+import { useLatest } from '../../ui/useLatest';
 import { ReqEditor } from '../../request/ReqEditor';
 import { ResponsePanel } from '../../request/ResponsePanel';
 import { UrlBar } from '../../request/UrlBar';
@@ -54,13 +55,16 @@ function PendingInvites() {
   const tick = useApp((s) => s.teamTick);
   const [invites, setInvites] = useState<MyInvite[]>([]);
   const [busy, setBusy] = useState<number | null>(null);
+  const begin = useLatest();
   const load = useMemo(
-    () => () =>
-      api.myInvites().then(
-        (r) => setInvites(r?.data ?? []),
+    () => () => {
+      const latest = begin();
+      return api.myInvites().then(
+        (r) => latest() && setInvites(r?.data ?? []),
         () => {},
-      ),
-    [],
+      );
+    },
+    [begin],
   );
   useEffect(() => void load(), [load, tick]);
   if (!invites.length) return null;

@@ -13,6 +13,7 @@ import { initials, syncColor, tileColor, timeAgo } from '../../ui/display';
 import { MenuItem, Popover } from '../../ui/Popover';
 import { S } from '../../ui/styles';
 import { usePopoverToggle } from '../../ui/usePopoverToggle';
+import { useLatest } from '../../ui/useLatest';
 import { api } from '../../client/api';
 import { copy } from '../../store/menus';
 import type { WorkspaceInvite, WorkspaceMember, WorkspaceRole } from '../../lib/records';
@@ -270,18 +271,17 @@ export function TeamScreen() {
   const workspace = currentWorkspace(workspaces, workspaceId);
   const manage = canManage(workspace);
 
-  // Reloads overlap (an action's own and the live event's); only the latest one's reply is shown.
-  const reloads = useRef(0);
+  const begin = useLatest();
 
   const refetch = useCallback(async () => {
     const id = useApp.getState().workspaceId;
     if (id == null) return;
-    const seq = ++reloads.current;
+    const latest = begin();
     const [m, i] = await Promise.all([api.members(id), api.invites(id)]);
-    if (shown.current !== id || seq !== reloads.current) return;
+    if (shown.current !== id || !latest()) return;
     setMembers(listOf(m));
     setInvites(listOf(i));
-  }, []);
+  }, [begin]);
 
   useEffect(() => {
     setMembers([]);
