@@ -1,6 +1,6 @@
 // The service under load from another process, against bare Fastify running the very SQLite
 // statements the service ran for the same request (recorded from it), each prepared once, on the
-// same database. A collection of 5,000 requests in 200 folders; 64 keep-alive connections:
+// same database (a request edit writes fresh stamps, as the service's does). A collection of 5,000 requests in 200 folders; 64 keep-alive connections:
 //  - the cached tree read (throughput; goal at least 0.8 of the bare route),
 //  - request updates mixed with history uploads (throughput; goal at least 0.7),
 //  - tree reads while 8 connections update requests of that collection (goal p99 under 100 ms;
@@ -81,7 +81,24 @@ interface BareRoute {
   captured: Captured;
   /** Encode the rows read, as a route without a cache would; otherwise send the recorded reply. */
   encode?: boolean;
+  /**
+   * The route writes as the service's did: the recorded values again would change no byte, so
+   * SQLite would write no page and its commit would sync nothing. Each call writes a fresh stamp
+   * in place of every recorded one, and moves the collection's stamp on from the one it has.
+   */
+  stamp?: CollectionStamp;
 }
+
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The collection stamp as the bare routes move it: `from` stands for the stamp before a call. */
+interface CollectionStamp {
+  from: string;
+  current: string;
+}
+
+const fresh = (recorded: string, from: string, next: string) => (a: unknown) =>
+  a === recorded ? from : typeof a === 'string' && ISO_TIME.test(a) ? next : a;
 
 async function bareServer(file: string, routes: BareRoute[]): Promise<FastifyInstance> {
   const sqlite = new BetterSqlite3(file);
@@ -96,15 +113,24 @@ async function bareServer(file: string, routes: BareRoute[]): Promise<FastifyIns
       statement: sqlite.prepare(r.source),
       args: r.args,
     }));
+    const { stamp } = route;
     app.route({
       method: route.method,
       url: route.path,
       handler: async (_request, reply) => {
         const rows: unknown[] = [];
+        const from = stamp?.current;
+        const next =
+          stamp && new Date(Math.max(Date.now(), Date.parse(stamp.current) + 1)).toISOString();
         for (const { statement, args } of steps) {
-          if (statement.reader) rows.push(statement.all(...args));
-          else statement.run(...args);
+          // the driver binds one array of values
+          const values = stamp
+            ? args.map((list) => (list as unknown[]).map(fresh(stamp.from, from!, next!)))
+            : args;
+          if (statement.reader) rows.push(statement.all(...values));
+          else statement.run(...values);
         }
+        if (stamp && next) stamp.current = next;
         reply.code(route.captured.status).type('application/json; charset=utf-8');
         if (route.captured.status === 204) return reply.send();
         return reply.send(route.encode ? JSON.stringify(rows) : route.captured.reply);
@@ -131,8 +157,15 @@ function load(plan: Plan): Promise<LaneResult[]> {
   });
 }
 
-/** Sums of alternating runs: service, bare, bare, service. */
-async function compare(service: Lane[], bare: Lane[]) {
+/**
+ * Sums of alternating runs: service, bare, bare, service. `before` readies each side's run (the
+ * other side's writes moved the collection's stamp).
+ */
+async function compare(
+  service: Lane[],
+  bare: Lane[],
+  before: { service: () => Promise<void>; bare: () => Promise<void> },
+) {
   const total = (runs: LaneResult[][]) =>
     runs[0].map((lane, i) => {
       const all = runs.map((r) => r[i]);
@@ -143,14 +176,18 @@ async function compare(service: Lane[], bare: Lane[]) {
         p99: Math.max(...all.map((r) => r.p99)),
       };
     });
-  await load({ lanes: service, durationMs: 500 });
-  await load({ lanes: bare, durationMs: 500 });
+  const run = async (side: 'service' | 'bare', durationMs: number) => {
+    await before[side]();
+    return load({ lanes: side === 'service' ? service : bare, durationMs });
+  };
+  await run('service', 500);
+  await run('bare', 500);
   const s: LaneResult[][] = [];
   const b: LaneResult[][] = [];
-  s.push(await load({ lanes: service, durationMs: RUN_MS }));
-  b.push(await load({ lanes: bare, durationMs: RUN_MS }));
-  b.push(await load({ lanes: bare, durationMs: RUN_MS }));
-  s.push(await load({ lanes: service, durationMs: RUN_MS }));
+  s.push(await run('service', RUN_MS));
+  b.push(await run('bare', RUN_MS));
+  b.push(await run('bare', RUN_MS));
+  s.push(await run('service', RUN_MS));
   return { service: total(s), bare: total(b) };
 }
 
@@ -275,7 +312,21 @@ async function main() {
     const firstTree = JSON.parse(treeHit.reply.toString());
     if (firstTree.endpoints_count !== FOLDERS * PER_FOLDER || firstTree.folders.length !== FOLDERS)
       throw new Error('the tree is not the one built');
-    const updated = await rec(update);
+    const stampOf = async () =>
+      (
+        await ctx.db
+          .selectFrom('collections')
+          .select('updated_at')
+          .where('id', '=', collection.id)
+          .executeTakeFirstOrThrow()
+      ).updated_at;
+    await capture(base, token, update);
+    // the recorded edit's own times must differ from the stamp it moved from, which it names
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const stamp: CollectionStamp = { from: await stampOf(), current: '' };
+    const updated = await capture(base, token, update);
+    const named = updated.statements.flatMap((r) => r.args.flat()).filter((a) => a === stamp.from);
+    if (named.length !== 1) throw new Error('the recorded edit does not move the stamp it read');
     // request edits patch the kept tree; a collection edit makes the next read rebuild it
     await capture(base, token, {
       method: 'PUT',
@@ -292,9 +343,14 @@ async function main() {
       { method: 'GET', path: '/tree', captured: treeHit },
       { method: 'GET', path: '/tree-rebuilt', captured: treeMiss, encode: true },
       { method: 'GET', path: '/list', captured: listed },
-      { method: 'PUT', path: '/update', captured: updated },
+      { method: 'PUT', path: '/update', captured: updated, stamp },
       { method: 'POST', path: '/history', captured: uploaded },
     ]);
+    const before = {
+      // the service's edits, as recorded, patch a kept tree: keep one at the current stamp
+      service: async () => void (await capture(base, token, tree)),
+      bare: async () => void (stamp.current = await stampOf()),
+    };
     const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
     const statusOf = (ex: Exchange) =>
       ex.method === 'GET' ? 200 : ex === update ? updated.status : 204;
@@ -351,12 +407,12 @@ async function main() {
     const runs = (name: string) => !only || only.includes(name);
     const t = lane('tree reads', CONNECTIONS, tree, '/tree');
     if (runs('cached'))
-      report('cached tree', await compare([t.service], [t.bare]), { lane: 0, ratio: 0.8 });
+      report('cached tree', await compare([t.service], [t.bare], before), { lane: 0, ratio: 0.8 });
 
     const u = lane('request updates', CONNECTIONS / 2, update, '/update');
     const h = lane('history uploads', CONNECTIONS / 2, history, '/history');
     if (runs('writes')) {
-      const writes = await compare([u.service, h.service], [u.bare, h.bare]);
+      const writes = await compare([u.service, h.service], [u.bare, h.bare], before);
       report('writes', writes, { lane: -1 });
       const ratio =
         (writes.service[0].perSecond + writes.service[1].perSecond) /
@@ -367,14 +423,21 @@ async function main() {
     const r = lane('tree reads', CONNECTIONS - WRITERS_DURING_READS, tree, '/tree-rebuilt');
     const w = lane('request updates', WRITERS_DURING_READS, update, '/update');
     if (runs('during'))
-      report('tree during writes', await compare([r.service, w.service], [r.bare, w.bare]), {
-        lane: 0,
-        p99: 100,
-      });
+      report(
+        'tree during writes',
+        await compare([r.service, w.service], [r.bare, w.bare], before),
+        {
+          lane: 0,
+          p99: 100,
+        },
+      );
 
     const l = lane('workspace list', CONNECTIONS, list, '/list');
     if (runs('list'))
-      report('workspace list', await compare([l.service], [l.bare]), { lane: 0, ratio: 0.5 });
+      report('workspace list', await compare([l.service], [l.bare], before), {
+        lane: 0,
+        ratio: 0.5,
+      });
 
     await bare.close();
     for (const line of lines) console.log(line);
