@@ -1,6 +1,7 @@
 // The service under load from another process, against bare Fastify running the very SQLite
 // statements the service ran for the same request (recorded from it), each prepared once, on the
-// same database (a request edit writes fresh stamps, as the service's does). A collection of 5,000 requests in 200 folders; 64 keep-alive connections:
+// same database (a request edit writes fresh stamps, as the service's does). A collection of 5,000
+// requests in 200 folders; 64 keep-alive connections, spread over several load processes:
 //  - the cached tree read (throughput; goal at least 0.8 of the bare route),
 //  - request updates mixed with history uploads (throughput; goal at least 0.7),
 //  - tree reads while 8 connections update requests of that collection (goal p99 under 100 ms;
@@ -17,7 +18,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { startService } from '../src/service/app';
 import { loadConfig } from '../src/service/config';
 import { now, toJson } from '../src/service/db';
-import type { Lane, LaneResult, Plan } from './load-client';
+import { type Lane, type LaneResult, LOAD_PROCESSES, type Plan } from './load-client';
 
 const FOLDERS = 200;
 const PER_FOLDER = 25;
@@ -174,6 +175,7 @@ async function compare(
         perSecond: all.reduce((n, r) => n + r.perSecond, 0) / all.length,
         p50: Math.max(...all.map((r) => r.p50)),
         p99: Math.max(...all.map((r) => r.p99)),
+        clientBusy: Math.max(...all.map((r) => r.clientBusy)),
       };
     });
   const run = async (side: 'service' | 'bare', durationMs: number) => {
@@ -389,7 +391,8 @@ async function main() {
           `${`${label}: ${s.name}`.padEnd(34)} service ${s.perSecond.toFixed(0).padStart(6)}/s ` +
             `p50 ${s.p50.toFixed(1).padStart(6)} p99 ${s.p99.toFixed(1).padStart(7)} ms   ` +
             `bare ${b.perSecond.toFixed(0).padStart(6)}/s p50 ${b.p50.toFixed(1).padStart(6)} ` +
-            `p99 ${b.p99.toFixed(1).padStart(7)} ms   throughput ratio ${ratio.toFixed(2)}x`,
+            `p99 ${b.p99.toFixed(1).padStart(7)} ms   throughput ratio ${ratio.toFixed(2)}x   ` +
+            `load processes busy ${Math.max(s.clientBusy, b.clientBusy).toFixed(2)}`,
         );
         if (i !== goal.lane) return;
         if (goal.ratio !== undefined)
@@ -442,7 +445,7 @@ async function main() {
     await bare.close();
     for (const line of lines) console.log(line);
     console.log(
-      `${CONNECTIONS} connections from another process, ${RUN_MS} ms per run, 2 runs each: ${verdicts.join('; ')}`,
+      `${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${RUN_MS} ms per run, 2 runs each: ${verdicts.join('; ')}`,
     );
   } finally {
     await service.close();
