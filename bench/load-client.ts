@@ -154,7 +154,9 @@ const main = async () =>
     ),
   );
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// the bench imports this file for its types and process count; only a load process runs it
+if (process.argv[1] === import.meta.filename)
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
