@@ -1,6 +1,7 @@
 // The one access policy: workspace membership, the role matrix, and collection access.
 // Strangers get 404 (records of other workspaces do not exist for them); members without the right get 403.
 import { type DB, bool, now, type Row } from './db';
+import { compiledOnce } from './db/compiled';
 import { forbidden, notFound } from './http/errors';
 
 import { ROLE, VISIBILITY } from '../renderer/src/lib/wire';
@@ -88,30 +89,47 @@ export interface Policy {
 
 const ACTIVE_EVERY_MS = 5 * 60_000;
 
+// every request checks access through these: each reads the database every time
+const memberRow = compiledOnce((db, workspaceId: number, userId: number) =>
+  db
+    .selectFrom('workspace_members')
+    .selectAll()
+    .where('workspace_id', '=', workspaceId)
+    .where('user_id', '=', userId),
+);
+const memberCollections = compiledOnce((db, memberId: number) =>
+  db
+    .selectFrom('member_collections')
+    .select('collection_id')
+    .where('member_id', '=', memberId)
+    .orderBy('collection_id'),
+);
+const collectionRow = compiledOnce((db, id: number) =>
+  db.selectFrom('collections').selectAll().where('id', '=', id),
+);
+const folderRow = compiledOnce((db, id: number) =>
+  db.selectFrom('folders').selectAll().where('id', '=', id),
+);
+const endpointRow = compiledOnce((db, id: number) =>
+  db.selectFrom('endpoints').selectAll().where('id', '=', id),
+);
+const workspaceCollections = compiledOnce((db, workspaceId: number) =>
+  db
+    .selectFrom('collections')
+    .select(['id', 'visibility', 'created_by'])
+    .where('workspace_id', '=', workspaceId),
+);
+
 export function createPolicy(db: DB): Policy {
   async function membership(
     userId: number,
     workspaceId: number,
     touch = true,
   ): Promise<Membership | null> {
-    const row = await db
-      .selectFrom('workspace_members')
-      .selectAll()
-      .where('workspace_id', '=', workspaceId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const [row] = await memberRow(db, workspaceId, userId);
     if (!row) return null;
     const all = bool(row.all_collections);
-    const ids = all
-      ? []
-      : (
-          await db
-            .selectFrom('member_collections')
-            .select('collection_id')
-            .where('member_id', '=', row.id)
-            .orderBy('collection_id')
-            .execute()
-        ).map((r) => r.collection_id);
+    const ids = all ? [] : (await memberCollections(db, row.id)).map((r) => r.collection_id);
     const stale = new Date(Date.now() - ACTIVE_EVERY_MS).toISOString();
     if (touch && (!row.last_active_at || row.last_active_at < stale)) {
       await db
@@ -156,8 +174,7 @@ export function createPolicy(db: DB): Policy {
     return { collection, membership: check(m, permission) };
   }
 
-  const getCollection = (id: number) =>
-    db.selectFrom('collections').selectAll().where('id', '=', id).executeTakeFirst();
+  const getCollection = async (id: number) => (await collectionRow(db, id))[0];
 
   return {
     membership,
@@ -166,11 +183,7 @@ export function createPolicy(db: DB): Policy {
       return collectionAccess(userId, await getCollection(collectionId), permission);
     },
     async requireFolder(userId, folderId, permission = 'view') {
-      const folder = await db
-        .selectFrom('folders')
-        .selectAll()
-        .where('id', '=', folderId)
-        .executeTakeFirst();
+      const [folder] = await folderRow(db, folderId);
       if (!folder) throw notFound('Folder not found.');
       return {
         folder,
@@ -178,11 +191,7 @@ export function createPolicy(db: DB): Policy {
       };
     },
     async requireEndpoint(userId, endpointId, permission = 'view') {
-      const endpoint = await db
-        .selectFrom('endpoints')
-        .selectAll()
-        .where('id', '=', endpointId)
-        .executeTakeFirst();
+      const [endpoint] = await endpointRow(db, endpointId);
       if (!endpoint) throw notFound('Request not found.');
       return {
         endpoint,
@@ -212,11 +221,7 @@ export function createPolicy(db: DB): Policy {
       return readable;
     },
     async visibleCollectionIds(m) {
-      const rows = await db
-        .selectFrom('collections')
-        .select(['id', 'visibility', 'created_by'])
-        .where('workspace_id', '=', m.workspace_id)
-        .execute();
+      const rows = await workspaceCollections(db, m.workspace_id);
       return rows.filter((c) => canSeeCollection(m, c)).map((c) => c.id);
     },
   };

@@ -11,6 +11,7 @@ import {
 import type { DatabaseConfig } from '../config';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { migrate, type Flavour } from './migrations';
+import { runNowDialect } from './direct';
 import { serialDialect } from './serial';
 import type { Database } from './schema';
 
@@ -196,6 +197,7 @@ export async function openDatabase(
   let flavour: Flavour = 'postgres';
   let lock = false;
   let notify: NotifyConnection | null = null;
+  let onOpen = (_db: DB) => {};
   const closers: (() => Promise<void>)[] = [];
   if (config.kind === 'sqlite') {
     flavour = 'sqlite';
@@ -209,7 +211,10 @@ export async function openDatabase(
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    dialect = new SqliteDialect({ database: reusedStatements(sqlite) });
+    const database = reusedStatements(sqlite);
+    const now = runNowDialect(new SqliteDialect({ database }), database);
+    dialect = now.dialect;
+    onOpen = now.register;
   } else if (config.kind === 'postgres') {
     const pg = await import('pg');
     const Pool = pg.default?.Pool ?? (pg as any).Pool;
@@ -242,6 +247,7 @@ export async function openDatabase(
     };
   }
   const db: DB = new Kysely<Database>({ dialect });
+  onOpen(db);
   try {
     await migrate(db, flavour, lock);
   } catch (err) {

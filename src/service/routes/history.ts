@@ -4,6 +4,7 @@ import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { withinReach } from '../collections';
 import { now } from '../db';
+import { run } from '../db/compiled';
 import { forbidden, invalid, notFound } from '../http/errors';
 import { idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
@@ -124,7 +125,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         ).map((e) => [e.id, e.collection_id]),
       );
       const at = now();
-      await db
+      const insert = db
         .insertInto('history_items')
         .values(
           b.entries.map((e, i) => {
@@ -152,7 +153,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             };
           }),
         )
-        .execute();
+        .compile();
+      await run(db, insert);
       return reply.code(204).send();
     },
   );
