@@ -4,6 +4,7 @@ import type { KvRow, RequestAuth } from '../renderer/src/lib/editor';
 import type { Collection, EndpointSummary, Folder } from '../renderer/src/lib/records';
 import { SqliteAdapter, sql, type ExpressionBuilder } from 'kysely';
 import { type DB, bool, fromJson, num, type Row } from './db';
+import { compiledOnce, compiledWrite } from './db/compiled';
 import { invalid } from './http/errors';
 
 import {
@@ -239,7 +240,10 @@ const TREE_CACHE_BYTES = 64 * 1024 * 1024;
 
 interface TreeEntry {
   stamp: string;
-  /** The head (the list form without its closing brace) and the folder part, joined. */
+  /**
+   * The head (the list form without its closing brace) and the folder part, joined; empty for a
+   * patched tree (its head is ''), which a read joins anew.
+   */
   bytes: Buffer;
   head: string;
   headBytes: number;
@@ -261,7 +265,9 @@ interface FolderModel {
  * Never changed in place: a patch makes a new part, so a reply being built keeps its own.
  */
 interface FolderPart {
-  json: Buffer;
+  readonly json: Buffer;
+  /** The length of `json`. */
+  size: number;
   count: number;
   folders: FolderModel[];
   root: TreeRow[];
@@ -302,13 +308,13 @@ class TreeCache {
     const kept = this.entries.get(id);
     if (kept && kept.stamp > entry.stamp) return;
     this.drop(id);
-    if (entry.bytes.length > TREE_CACHE_BYTES / 4) return;
+    if (sizeOf(entry) > TREE_CACHE_BYTES / 4) return;
     this.entries.set(id, entry);
-    this.bytes += entry.bytes.length;
+    this.bytes += sizeOf(entry);
     for (const [oldest, old] of this.entries) {
       if (this.entries.size <= TREE_CACHE_ENTRIES && this.bytes <= TREE_CACHE_BYTES) break;
       this.entries.delete(oldest);
-      this.bytes -= old.bytes.length;
+      this.bytes -= sizeOf(old);
     }
   }
 
@@ -317,9 +323,12 @@ class TreeCache {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
-    this.bytes -= entry.bytes.length;
+    this.bytes -= sizeOf(entry);
   }
 }
+
+/** What an entry holds once read: its head and the folder part, joined. */
+const sizeOf = (entry: TreeEntry) => entry.headBytes + entry.part.size;
 
 const treeCaches = new WeakMap<DB, TreeCache>();
 const treeCache = (db: DB) => {
@@ -356,9 +365,22 @@ function joinPart(
     pieces.push(f.json);
   });
   pieces.push(Buffer.from('],"root_endpoints":'), rootJson, Buffer.from('}'));
-  return { json: Buffer.concat(pieces), count, folders, root, rootJson };
+  const size = pieces.reduce((n, p) => n + p.length, 0);
+  // joined when first read: a request edit patches the part, and many edits may come before a read
+  let joined: Buffer | null = null;
+  return {
+    get json() {
+      return (joined ??= Buffer.concat(pieces, size));
+    },
+    size,
+    count,
+    folders,
+    root,
+    rootJson,
+  };
 }
 const COMMA = Buffer.from(',');
+const UNREAD = Buffer.alloc(0);
 
 async function folderPart(db: DB, collectionId: number): Promise<FolderPart> {
   const [folders, endpoints] = await Promise.all([
@@ -475,23 +497,12 @@ export async function touchCollection(
   if (base && changed && (await patchTree(db, collectionId, base, changed.endpoint))) return;
   treeCache(db).drop(collectionId);
   // the usual case in one statement: the clock is past the stamp (ISO texts sort as times)
-  const stamp = new Date().toISOString();
-  const moved = await db
-    .updateTable('collections')
-    .set({ updated_at: stamp })
-    .where('id', '=', collectionId)
-    .where('updated_at', '<', stamp)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) > 0) {
+  if ((await stampForward(db, collectionId, new Date().toISOString())) > 0) {
     treeCache(db).drop(collectionId);
     return;
   }
   for (let attempt = 0; attempt < 20; attempt++) {
-    const row = await db
-      .selectFrom('collections')
-      .select('updated_at')
-      .where('id', '=', collectionId)
-      .executeTakeFirst();
+    const [row] = await stampOf(db, collectionId);
     if (!row) return;
     if (await moveStamp(db, collectionId, row.updated_at)) break;
   }
@@ -502,14 +513,34 @@ export async function touchCollection(
 async function moveStamp(db: DB, collectionId: number, from: string): Promise<string | null> {
   const prev = Date.parse(from);
   const next = new Date(Math.max(Date.now(), (Number.isNaN(prev) ? 0 : prev) + 1)).toISOString();
-  const res = await db
+  return (await stampFrom(db, collectionId, from, next)) > 0 ? next : null;
+}
+
+// the stamp moves on every write to a collection's requests: compiled once
+const stampForward = compiledWrite((db, id: number, stamp: string) =>
+  db
+    .updateTable('collections')
+    .set({ updated_at: stamp })
+    .where('id', '=', id)
+    .where('updated_at', '<', stamp),
+);
+const stampFrom = compiledWrite((db, id: number, from: string, next: string) =>
+  db
     .updateTable('collections')
     .set({ updated_at: next })
-    .where('id', '=', collectionId)
-    .where('updated_at', '=', from)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0 ? next : null;
-}
+    .where('id', '=', id)
+    .where('updated_at', '=', from),
+);
+const stampOf = compiledOnce((db, id: number) =>
+  db.selectFrom('collections').select('updated_at').where('id', '=', id),
+);
+const treeRow = compiledOnce((db, endpointId: number, collectionId: number) =>
+  db
+    .selectFrom('endpoints')
+    .select(TREE_COLUMNS)
+    .where('id', '=', endpointId)
+    .where('collection_id', '=', collectionId),
+);
 
 /**
  * Moves the stamp from exactly the cached tree's one and puts that tree back with the one request
@@ -525,15 +556,9 @@ async function patchTree(
   const stamp = await moveStamp(db, collectionId, base.stamp);
   if (!stamp) return false;
   // read after the move: the request as it is now, whichever write to it came last
-  const row = await db
-    .selectFrom('endpoints')
-    .select(TREE_COLUMNS)
-    .where('id', '=', endpointId)
-    .where('collection_id', '=', collectionId)
-    .executeTakeFirst();
+  const [row] = await treeRow(db, endpointId, collectionId);
   const part = patchedPart(base.part, endpointId, row);
-  if (part)
-    treeCache(db).set(collectionId, { stamp, bytes: part.json, head: '', headBytes: 0, part });
+  if (part) treeCache(db).set(collectionId, { stamp, bytes: UNREAD, head: '', headBytes: 0, part });
   else treeCache(db).drop(collectionId);
   return true;
 }
