@@ -16,7 +16,8 @@ import {
   SCRIPTABLE,
   touchCollection,
 } from '../collections';
-import { now, type Row, type RowUpdate, toJson } from '../db';
+import { type DB, now, type Row, type RowUpdate, toJson } from '../db';
+import { run } from '../db/compiled';
 import { idParams } from '../http/schemas';
 
 const fields = {
@@ -139,13 +140,15 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           ? endpoint.folder_id
           : await folderInCollection(db, collection.id, b.folder_id, 'folder_id');
       set.updated_at = now();
-      await db.transaction().execute(async (trx) => {
-        if (folderId !== endpoint.folder_id) {
+      const update = (q: DB) => q.updateTable('endpoints').set(set).where('id', '=', endpoint.id);
+      // a move reads the next position in the folder it goes to; an edit in place is one statement
+      if (folderId === endpoint.folder_id) await run(db, update(db).compile());
+      else
+        await db.transaction().execute(async (trx) => {
           set.folder_id = folderId;
           set.position = await nextEndpointPosition(trx, collection.id, folderId);
-        }
-        await trx.updateTable('endpoints').set(set).where('id', '=', endpoint.id).execute();
-      });
+          await update(trx).execute();
+        });
       await touchCollection(db, collection.id, { endpoint: endpoint.id });
       return reply.code(204).send();
     },
