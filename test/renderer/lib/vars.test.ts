@@ -149,6 +149,16 @@ describe('resolve', () => {
     expect(resolve(text, ctx(vars))).toBe(out);
   });
 
+  it('takes exactly the characters of \\s for the blanks around a name', () => {
+    const wrong: string[] = [];
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      const filled = resolve(`{{${ch}a${ch}}}`, ctx({ a: '1' })) === '1';
+      if (filled !== /\s/.test(ch)) wrong.push(c.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('stops at six levels of nesting', () => {
     const vars: Record<string, string> = {};
     for (let i = 0; i < 8; i++) vars[`v${i}`] = `{{v${i + 1}}}`;

@@ -61,6 +61,8 @@ export interface ExecuteResult {
 
 const REQUEST_LABEL = 'Request';
 
+type Phase = 'pre-request' | 'tests';
+
 // Without a prototype, a key such as "__proto__" or "constructor" stays an ordinary entry.
 function copy(map: VarMap | null | undefined): VarMap {
   const out = Object.create(null) as VarMap;
@@ -90,6 +92,7 @@ const braces = (names: string[]) => names.map((n) => `{{${n}}}`).join(', ');
 
 /** A URL whose host is a variable without a value cannot go anywhere: the failure names it. */
 export function missingHost(url: string): HttpResult | null {
+  if (!url.includes('{{')) return null;
   const names = unresolvedNames(/^[A-Za-z][\w+.-]*:\/\/([^/?#]*)/.exec(url)?.[1] ?? '');
   if (!names.length) return null;
   const one = names.length === 1;
@@ -107,7 +110,9 @@ function unfilledNotes(
   ctx: VarContext,
 ): string[] {
   const notes: string[] = [];
-  const names = unresolvedNames([sent.url, ...sent.headers.flat()].join('\n'));
+  const unfilled =
+    sent.url.includes('{{') || sent.headers.some(([k, v]) => k.includes('{{') || v.includes('{{'));
+  const names = unfilled ? unresolvedNames([sent.url, ...sent.headers.flat()].join('\n')) : [];
   if (names.length)
     notes.push(
       `[Request] ${braces(names)} ${names.length === 1 ? 'has' : 'have'} no value and went as typed`,
@@ -140,6 +145,25 @@ function applyScriptRequest(draft: Draft, shownUrl: string, ctx: ScriptContext):
   };
 }
 
+interface Level {
+  label: string;
+  pre: string | null | undefined;
+  test: string | null | undefined;
+}
+
+/** The levels that hold a script, outermost first; none for most requests. */
+function scriptLevels(chain: ExecuteInput['chain'], draft: Draft): Level[] {
+  const out: Level[] = [];
+  for (const l of chain) {
+    if (!blank(l.pre) || !blank(l.test))
+      out.push({ label: l.label ?? '', pre: l.pre, test: l.test });
+  }
+  const own = draft.scripts;
+  if (own && (!blank(own.pre) || !blank(own.test)))
+    out.push({ label: REQUEST_LABEL, pre: own.pre, test: own.test });
+  return out;
+}
+
 export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult> {
   const { draft } = input;
   const before: VarMaps = {
@@ -147,46 +171,52 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     globals: copy(input.vars.globals),
     collectionVars: copy(input.vars.collectionVars),
   };
-  const shownUrl = displayUrl(draft);
-  // Scripts get the maps by copy (the worker's message), so `before` can stand in the context.
-  let ctx: ScriptContext = {
-    ...before,
-    locals: copy(input.data),
-    request: {
-      method: draft.method,
-      url: shownUrl,
-      headers: draft.headers.filter((r) => r.enabled && r.key).map((r) => [r.key, r.value ?? '']),
-      body: draft.bodyKind === 'raw' ? draft.raw : null,
-    },
-  };
-  const levels = [
-    ...input.chain.map((l) => ({ label: l.label ?? '', pre: l.pre, test: l.test })),
-    { label: REQUEST_LABEL, pre: draft.scripts?.pre, test: draft.scripts?.test },
-  ];
+  const levels = scriptLevels(input.chain, draft);
   const logs: string[] = [];
   const scriptErrors: string[] = [];
   const tests: TestResult[] = [];
 
-  const run = async (code: string, label: string, phase: 'pre-request' | 'tests') => {
+  const run = async (ctx: ScriptContext, code: string, label: string, phase: Phase) => {
     const reply = await runScript(code, ctx);
     for (const line of reply.logs) logs.push(`[${label} · ${phase}] ${line}`);
     if (reply.error) scriptErrors.push(`${label} ${phase} script: ${reply.error}`);
     return reply;
   };
 
+  // What the scripts read and leave; the request they see is added only when one runs. Scripts
+  // get the maps by copy (the worker's message), so `before` can stand in it.
+  let state: Pick<ScriptContext, 'env' | 'globals' | 'collectionVars' | 'locals'> = {
+    env: before.env,
+    globals: before.globals,
+    collectionVars: before.collectionVars,
+    locals: copy(input.data),
+  };
   let sent = draft;
-  for (const level of levels) {
-    if (blank(level.pre)) continue;
-    const { response: _none, ...next } = await run(level.pre!, level.label, 'pre-request');
-    ctx = next;
-    sent = applyScriptRequest(draft, shownUrl, ctx);
+  if (levels.some((l) => !blank(l.pre))) {
+    const shownUrl = displayUrl(draft);
+    let ctx: ScriptContext = {
+      ...state,
+      request: {
+        method: draft.method,
+        url: shownUrl,
+        headers: draft.headers.filter((r) => r.enabled && r.key).map((r) => [r.key, r.value ?? '']),
+        body: draft.bodyKind === 'raw' ? draft.raw : null,
+      },
+    };
+    for (const level of levels) {
+      if (blank(level.pre)) continue;
+      const { response: _none, ...next } = await run(ctx, level.pre!, level.label, 'pre-request');
+      ctx = next;
+      sent = applyScriptRequest(draft, shownUrl, ctx);
+    }
+    state = ctx;
   }
 
   const varCtx: VarContext = {
-    env: toEnv('env', ctx.env),
-    globals: toEnv('globals', ctx.globals),
-    collection: ctx.collectionVars,
-    local: ctx.locals,
+    env: toEnv('env', state.env),
+    globals: toEnv('globals', state.globals),
+    collection: state.collectionVars,
+    local: state.locals,
     data: input.data ?? undefined,
   };
   const spec = buildRequest(sent, varCtx, input.collectionAuth, input.id);
@@ -196,7 +226,7 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     ? { ok: false, code: 'ECANCELED', message: 'Request cancelled' }
     : (missingHost(spec.url) ?? (await sendHttp(spec, input.offline)));
 
-  if (response.ok) {
+  if (response.ok && levels.some((l) => !blank(l.test))) {
     const res: ScriptResponse = {
       code: response.status,
       status: response.statusText,
@@ -205,8 +235,8 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
       responseTime: response.timing.total,
       size: response.size,
     };
-    ctx = {
-      ...ctx,
+    let ctx: ScriptContext = {
+      ...state,
       request: {
         method: spec.method,
         url: spec.url,
@@ -217,10 +247,11 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     };
     for (const level of levels) {
       if (blank(level.test)) continue;
-      const reply = await run(level.test!, level.label, 'tests');
+      const reply = await run(ctx, level.test!, level.label, 'tests');
       tests.push(...reply.tests);
       ctx = { ...reply, response: res };
     }
+    state = ctx;
   }
 
   return {
@@ -231,9 +262,9 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     logs,
     scriptErrors,
     vars: {
-      env: ctx.env,
-      globals: ctx.globals,
-      collectionVars: ctx.collectionVars,
+      env: state.env,
+      globals: state.globals,
+      collectionVars: state.collectionVars,
       before,
     },
   };

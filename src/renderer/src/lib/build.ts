@@ -1,7 +1,7 @@
 // Turns a draft into the RequestSpec every transport takes.
 import type { BodySpec, RequestSpec } from './types';
-import type { Draft, RawLang, RequestAuth } from './editor';
-import { fillPathVars, safeParse } from './editor';
+import type { Draft, KvRow, RawLang, RequestAuth } from './editor';
+import { fillPathVars, safeParse, schemeLength } from './editor';
 import { resolve, type VarContext } from './vars';
 
 const RAW_CONTENT_TYPES: Readonly<Record<RawLang, string>> = {
@@ -15,7 +15,12 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /** encodeURIComponent that never throws: a lone surrogate is sent as U+FFFD. */
 function encodeComponent(text: string): string {
-  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+  // Most texts hold no surrogate at all; a scan is far cheaper than the replace.
+  for (let i = 0; i < text.length; i++) {
+    if ((text.charCodeAt(i) & 0xf800) === 0xd800)
+      return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+  }
+  return encodeURIComponent(text);
 }
 
 export function base64Utf8(text: string): string {
@@ -94,6 +99,14 @@ export function buildBody(draft: Draft, r: (s: string) => string): BodySpec {
   }
 }
 
+/** The enabled rows that have a key, resolved. */
+function enabledPairs(rows: KvRow[] | undefined, r: (s: string) => string): [string, string][] {
+  const out: [string, string][] = [];
+  for (const row of rows ?? [])
+    if (row.enabled && row.key) out.push([r(row.key), r(text(row.value))]);
+  return out;
+}
+
 export function buildRequest(
   draft: Draft,
   ctx: VarContext,
@@ -107,14 +120,11 @@ export function buildRequest(
     if (row.key && !values.has(row.key)) values.set(row.key, encodeComponent(r(text(row.value))));
   }
   let url = fillPathVars(r(text(draft.url)), (name) => values.get(name));
-  if (url && !/^[A-Za-z]+:\/\//.test(url)) url = `http://${url}`;
+  // Without a scheme the text is taken for a host and sent over http.
+  if (url && !schemeLength(url)) url = `http://${url}`;
 
-  const query: [string, string][] = (draft.query ?? [])
-    .filter((row) => row.enabled && row.key)
-    .map((row) => [r(row.key), r(text(row.value))]);
-  const headers: [string, string][] = (draft.headers ?? [])
-    .filter((row) => row.enabled && row.key)
-    .map((row) => [r(row.key), r(text(row.value))]);
+  const query = enabledPairs(draft.query, r);
+  const headers = enabledPairs(draft.headers, r);
 
   const auth: RequestAuth =
     draft.auth?.type === 'inherit' || !draft.auth
@@ -139,9 +149,10 @@ export function buildRequest(
       break;
   }
 
-  if (query.length) {
-    const qs = query.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
-    url += (url.includes('?') ? '&' : '?') + qs;
+  let sep = url.includes('?') ? '&' : '?';
+  for (const [k, v] of query) {
+    url += `${sep}${encodeComponent(k)}=${encodeComponent(v)}`;
+    sep = '&';
   }
 
   return {

@@ -119,30 +119,76 @@ export function mergeQuery(rows: KvRow[], queryText: string): KvRow[] {
   return parsed;
 }
 
-// A path variable is ":name" at the start of a segment or after a character no name holds, so
-// "/:Sid.json" and "/:base...:head" have them; a colon after a name character is text
-// ("/v1/:name:cancel"), and so is anything outside the path (a port, the query).
-const PATH_VAR = /(?<![A-Za-z0-9_:-]):([A-Za-z_][A-Za-z0-9_-]*)/g;
+const isNameStart = (c: number) => isLetter(c) || c === 0x5f;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
 
-/** Where the path of a URL text starts and ends: after the scheme and host, before "?" or "#". */
+const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isSchemeChar = (c: number) =>
+  isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+
+/** The length of the URL's "scheme://", or 0 when it starts with none. */
+export function schemeLength(url: string): number {
+  if (!isLetter(url.charCodeAt(0))) return 0;
+  let i = 1;
+  while (isSchemeChar(url.charCodeAt(i))) i++;
+  return url.startsWith('://', i) ? i + 3 : 0;
+}
+
+export interface PathVar {
+  /** Where the ":" stands. */
+  start: number;
+  end: number;
+  name: string;
+}
+
+/**
+ * The path variables of a path text. A path variable is ":name" at the start of a segment or after
+ * a character no name holds, so "/:Sid.json" and "/:base...:head" have them; a colon after a name
+ * character or another colon is text ("/v1/:name:cancel").
+ */
+export function pathVars(path: string): PathVar[] {
+  const out: PathVar[] = [];
+  for (let i = path.indexOf(':'); i >= 0; i = path.indexOf(':', i + 1)) {
+    const before = i > 0 ? path.charCodeAt(i - 1) : 0;
+    if (isNameChar(before) || before === 0x3a || !isNameStart(path.charCodeAt(i + 1))) continue;
+    let end = i + 2;
+    while (end < path.length && isNameChar(path.charCodeAt(end))) end++;
+    out.push({ start: i, end, name: path.slice(i + 1, end) });
+    i = end - 1;
+  }
+  return out;
+}
+
+/**
+ * Where the path of a URL text starts and ends: after the scheme and host, before "?" or "#".
+ * Nothing outside it (a port, the query) holds path variables.
+ */
 function pathSpan(url: string): [number, number] {
-  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(url);
-  const start = url.indexOf('/', scheme ? scheme[0].length : 0);
+  const start = url.indexOf('/', schemeLength(url));
   if (start < 0) return [url.length, url.length];
-  const stop = url.slice(start).search(/[?#]/);
-  return [start, stop < 0 ? url.length : start + stop];
+  const query = url.indexOf('?', start);
+  const hash = url.indexOf('#', start);
+  const stop = query < 0 ? hash : hash < 0 ? query : Math.min(query, hash);
+  return [start, stop < 0 ? url.length : stop];
 }
 
 function pathVarNames(url: string): string[] {
   const [start, end] = pathSpan(url);
-  return Array.from(url.slice(start, end).matchAll(PATH_VAR), (m) => m[1]);
+  return pathVars(url.slice(start, end)).map((v) => v.name);
 }
 
 /** The URL with each path variable that `fill` gives a text for replaced by that text. */
 export function fillPathVars(url: string, fill: (name: string) => string | undefined): string {
   const [start, end] = pathSpan(url);
-  const path = url.slice(start, end).replace(PATH_VAR, (all, name: string) => fill(name) ?? all);
-  return url.slice(0, start) + path + url.slice(end);
+  let out = '';
+  let at = start;
+  for (const v of pathVars(url.slice(start, end))) {
+    const value = fill(v.name);
+    if (value === undefined) continue;
+    out += url.slice(at, start + v.start) + value;
+    at = start + v.end;
+  }
+  return at === start ? url : url.slice(0, start) + out + url.slice(at);
 }
 
 export function syncPathRows(url: string, rows: KvRow[]): KvRow[] {

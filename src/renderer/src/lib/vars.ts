@@ -60,8 +60,55 @@ export const ENVIRONMENTS_KEY = 'orvane.environments';
 
 const MAX_PASS = 5;
 
-// Innermost pair wins: the name excludes braces, so surplus braces stay as text.
-const PLACEHOLDER = /\{\{\s*([^{}\s]+)\s*\}\}/g;
+// JavaScript's \s: what may stand between the braces and the name.
+function isSpace(c: number): boolean {
+  return (
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+interface Placeholder {
+  start: number;
+  end: number;
+  name: string;
+}
+
+/**
+ * The first "{{name}}" at or after `from`. The innermost pair wins: the name holds no brace or
+ * space, so surplus braces stay as text. A scan rather than a pattern, since this runs on every
+ * text of every request sent.
+ */
+function nextPlaceholder(text: string, from: number): Placeholder | null {
+  for (let at = text.indexOf('{{', from); at >= 0; at = text.indexOf('{{', at + 1)) {
+    let i = at + 2;
+    while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+    const nameStart = i;
+    for (let c = text.charCodeAt(i); i < text.length; c = text.charCodeAt(++i)) {
+      if (c === 0x7b || c === 0x7d || isSpace(c)) break;
+    }
+    if (i === nameStart) continue;
+    const name = text.slice(nameStart, i);
+    while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) === 0x7d && text.charCodeAt(i + 1) === 0x7d) {
+      return { start: at, end: i + 2, name };
+    }
+  }
+  return null;
+}
+
+function* placeholders(text: string): Generator<Placeholder> {
+  for (let p = nextPlaceholder(text, 0); p; p = nextPlaceholder(text, p.end)) yield p;
+}
 
 const hasOwn = (map: object | null | undefined, key: string): boolean =>
   map != null && Object.hasOwn(map, key);
@@ -97,7 +144,8 @@ export const DYNAMIC: Readonly<Record<string, () => string>> = Object.freeze(
 
 function findVar(env: Environment | null | undefined, key: string): EnvVar | undefined {
   if (!env || !Array.isArray(env.vars)) return undefined;
-  return env.vars.find((v) => v.enabled && v.key === key);
+  for (const v of env.vars) if (v.enabled && v.key === key) return v;
+  return undefined;
 }
 
 export function lookupVar(key: string, ctx: VarContext): ResolvedVar | undefined {
@@ -120,13 +168,17 @@ export function lookupVar(key: string, ctx: VarContext): ResolvedVar | undefined
 
 function resolvePass(text: string, ctx: VarContext, pass: number): string {
   if (!text || pass > MAX_PASS) return text;
-  // A function replacer: values are inserted literally, "$&" and friends included.
-  const out = text.replace(PLACEHOLDER, (whole: string, name: string) => {
-    const hit = lookupVar(name, ctx);
-    return hit ? hit.value : whole;
-  });
-  if (out.includes('{{') && out !== text) return resolvePass(out, ctx, pass + 1);
-  return out;
+  let out = '';
+  let at = 0;
+  for (let p = nextPlaceholder(text, 0); p; p = nextPlaceholder(text, p.end)) {
+    const hit = lookupVar(p.name, ctx);
+    if (!hit) continue;
+    out += text.slice(at, p.start) + hit.value;
+    at = p.end;
+  }
+  if (at === 0) return text;
+  out += text.slice(at);
+  return out.includes('{{') ? resolvePass(out, ctx, pass + 1) : out;
 }
 
 /** The text with its placeholders replaced; values holding placeholders resolve up to six levels. */
@@ -136,18 +188,18 @@ export function resolve(text: string, ctx: VarContext): string {
 
 /** The names of the placeholders still in a resolved text: the variables that had no value. */
 export function unresolvedNames(text: string): string[] {
-  return [...new Set(Array.from(text.matchAll(PLACEHOLDER), (m) => m[1]))];
+  return [...new Set(Array.from(placeholders(text), (p) => p.name))];
 }
 
 export function splitVars(text: string, ctx: VarContext): VarSegment[] {
   const out: VarSegment[] = [];
   if (!text) return out;
   let at = 0;
-  for (const m of text.matchAll(PLACEHOLDER)) {
-    const start = m.index;
-    if (start > at) out.push({ t: text.slice(at, start) });
-    out.push({ t: m[0], varKey: m[1], resolved: lookupVar(m[1], ctx) !== undefined });
-    at = start + m[0].length;
+  for (const p of placeholders(text)) {
+    if (p.start > at) out.push({ t: text.slice(at, p.start) });
+    const t = text.slice(p.start, p.end);
+    out.push({ t, varKey: p.name, resolved: lookupVar(p.name, ctx) !== undefined });
+    at = p.end;
   }
   if (at < text.length) out.push({ t: text.slice(at) });
   return out;
