@@ -227,6 +227,15 @@ describe.each(['desktop', 'web'] as const)('the store on the %s build', (build) 
     });
     if (build === 'desktop') expect(notes).toContainEqual(['Review requested', 'Pets']);
 
+    // A team event reloads the workspace list; picking the same workspace again keeps the
+    // connection, so an event sent right after that reload still arrives.
+    const client = realtimeState().client;
+    await useApp.getState().loadWorkspaces();
+    expect(realtimeState().client).toBe(client);
+    const tick = useApp.getState().teamTick;
+    live.ctx.events.emit(`private-workspace.${teamId}`, 'invitation.changed', {});
+    await vi.waitFor(() => expect(useApp.getState().teamTick).toBe(tick + 1));
+
     await useApp.getState().signOut();
     expect(useApp.getState()).toMatchObject({ user: null, tabs: [] });
     expect(realtimeState().connected).toBe(false);

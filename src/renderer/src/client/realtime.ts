@@ -50,6 +50,8 @@ let wsChannel: string | null = null;
 let userChannelName: string | null = null;
 // Raised by every connect and disconnect; a connect that sees another number was overtaken.
 let generation = 0;
+// The workspace and user the connection is for, or being made for, once its connect has begun.
+let target: string | null = null;
 
 function sameOrigin(a: string, b: string): boolean {
   try {
@@ -97,9 +99,14 @@ export async function connectRealtime(
   userId: number,
   handlers: RealtimeHandlers,
 ): Promise<void> {
+  // Reloading the workspace list picks the same workspace again: a new connection then would drop
+  // the events sent while it subscribes.
+  const wanted = `${workspaceId}/${userId}`;
+  if (wanted === target) return;
+  disconnectRealtime();
+  target = wanted;
+  const mine = generation;
   try {
-    disconnectRealtime();
-    const mine = generation;
     const config = await readConfig();
     if (mine !== generation || !config) return;
     if (config.enabled !== true || !config.key) return;
@@ -142,11 +149,15 @@ export async function connectRealtime(
       own.bind(event, (payload: RealtimeEvent) => handlers.teamChanged(payload));
   } catch {
     // Live updates are optional.
+  } finally {
+    // without a connection, a later pick tries again
+    if (mine === generation && !connection) target = null;
   }
 }
 
 export function disconnectRealtime(): void {
   generation++;
+  target = null;
   const client = connection;
   connection = null;
   try {
