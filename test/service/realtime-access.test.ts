@@ -380,6 +380,9 @@ describe.each(DATABASES)('who receives real-time events (%s)', (kind) => {
       );
       expect(await l.join(workspaceChannel(ws))).toBe(true);
       expect(await l.join(userChannel(u.user.id))).toBe(true);
+      // the invitation's and the joining's events may still be on their way: they go first
+      await l.settled(svc, userChannel(u.user.id));
+      l.take();
       return { u, second, memberId: row.id, l };
     }
 
