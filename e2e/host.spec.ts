@@ -134,15 +134,8 @@ test.afterEach(async () => {
 test.afterAll(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  // The browser's crash handler can outlive the window by a few seconds on a busy machine and
-  // still write into the profile; a folder it keeps busy is left to the system's temp cleanup.
-  for (const dir of folders) {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch (err) {
-      console.warn(`left ${dir}: ${(err as Error).message}`);
-    }
-  }
+  // every host has quit after its browser ended, so nothing writes into these any more
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('the page finds the bridge with its members in order', async () => {
@@ -364,9 +357,13 @@ test('large bodies reach the page whole, no size ends the program, and a stopped
   const printed: string[] = [];
   const error = console.error;
   console.error = (...args: unknown[]) => void printed.push(args.join(' '));
+  let browserEnded = false;
+  page.context().once('close', () => (browserEnded = true));
   try {
     await page.goto('chrome://crash').catch(() => {});
     expect(await shell.exited).toBe(1);
+    // the host ends after its browser, never while that still writes into the profile
+    expect(browserEnded).toBe(true);
   } finally {
     console.error = error;
   }
@@ -401,8 +398,11 @@ test('new windows open in the system browser and closing the window quits', asyn
   await expect.poll(() => shell.opened).toEqual([`${serverUrl}/popup`]);
   await expect.poll(() => page.context().pages().length).toBe(1);
 
+  let browserEnded = false;
+  page.context().once('close', () => (browserEnded = true));
   await page.close();
   expect(await shell.exited).toBe(0);
+  expect(browserEnded).toBe(true);
   expect(host.mainWindow()).toBeNull();
   running.splice(0);
 });

@@ -82,6 +82,8 @@ function expectString(value: unknown, what: string): string {
 
 export async function startHost({ shell, argv, env }: HostOptions): Promise<Host> {
   let mainWindow: ShellWindow | null = null;
+  // Windows that ended: their browsers may still be writing into the profile while they end.
+  const ending: Promise<void>[] = [];
   let pendingLink: string | null = null;
   let lock: InstanceLock | null = null;
   let quitting: Promise<void> | null = null;
@@ -100,7 +102,7 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
         updater.dispose();
         const window = mainWindow;
         mainWindow = null;
-        await window?.close();
+        await Promise.all([window?.close(), ...ending]);
         try {
           updater.installOnQuit();
         } catch (err) {
@@ -300,6 +302,7 @@ export async function startHost({ shell, argv, env }: HostOptions): Promise<Host
       },
       onClosed({ reason, failed }) {
         if (mainWindow === window) mainWindow = null;
+        ending.push(window.close());
         if (failed || shell.platform !== 'darwin') void host.quit(failed ? 1 : 0, reason);
       },
     });

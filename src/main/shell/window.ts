@@ -155,6 +155,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
     ],
   });
   const page: Page = context.pages()[0] ?? (await context.newPage());
+  // A second context.close() returns at once while the first still waits for the browser to end;
+  // every close here waits for that end.
+  let closing: Promise<void> | null = null;
+  const closeBrowser = () => (closing ??= context.close().catch(() => {}));
   let closed = false;
   const onClosed = (end: WindowEnd) => {
     if (closed) return;
@@ -207,7 +211,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
   // A page that stops (out of memory, say) cannot be driven again: the program ends, saying why.
   page.on('crash', () => {
     onClosed({ reason: 'its page stopped unexpectedly (out of memory?)', failed: true });
-    void context.close().catch(() => {});
+    void closeBrowser();
   });
   page.once('load', () => spec.onFirstLoad());
   const suffix = spec.userAgentSuffix;
@@ -253,8 +257,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<ShellWin
       } catch {}
       await page.bringToFront().catch(() => {});
     },
-    async close() {
-      await context.close().catch(() => {});
-    },
+    close: closeBrowser,
   };
 }
