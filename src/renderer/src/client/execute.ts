@@ -104,32 +104,36 @@ export function missingHost(url: string): HttpResult | null {
 }
 
 /** Console lines for what a send carries unfilled: placeholders without a value, empty secrets. */
-function unfilledNotes(
+function noteUnfilled(
+  logs: string[],
   sent: { url: string; headers: [string, string][] },
   auth: RequestAuth | null | undefined,
   ctx: VarContext,
-): string[] {
-  const notes: string[] = [];
-  const unfilled =
-    sent.url.includes('{{') || sent.headers.some(([k, v]) => k.includes('{{') || v.includes('{{'));
-  const names = unfilled ? unresolvedNames([sent.url, ...sent.headers.flat()].join('\n')) : [];
-  if (names.length)
-    notes.push(
-      `[Request] ${braces(names)} ${names.length === 1 ? 'has' : 'have'} no value and went as typed`,
-    );
-  const secret = (label: string, raw: string | undefined) => {
-    if (!raw) return void notes.push(`[Request · auth] The ${label} is empty`);
-    const value = resolve(raw, ctx);
-    const missing = unresolvedNames(value);
-    if (missing.length)
-      notes.push(`[Request · auth] The ${label} is ${braces(missing)}, which has no value`);
-    else if (!value.trim())
-      notes.push(`[Request · auth] The ${label} ${raw} resolves to an empty value`);
-  };
-  if (auth?.type === 'bearer') secret('bearer token', auth.token);
-  else if (auth?.type === 'basic' && auth.password) secret('password', auth.password);
-  else if (auth?.type === 'api_key') secret(`API key ${auth.key}`, auth.value);
-  return notes;
+): void {
+  if (
+    sent.url.includes('{{') ||
+    sent.headers.some(([k, v]) => k.includes('{{') || v.includes('{{'))
+  ) {
+    const names = unresolvedNames([sent.url, ...sent.headers.flat()].join('\n'));
+    if (names.length)
+      logs.push(
+        `[Request] ${braces(names)} ${names.length === 1 ? 'has' : 'have'} no value and went as typed`,
+      );
+  }
+  if (auth?.type === 'bearer') noteSecret(logs, 'bearer token', auth.token, ctx);
+  else if (auth?.type === 'basic' && auth.password)
+    noteSecret(logs, 'password', auth.password, ctx);
+  else if (auth?.type === 'api_key') noteSecret(logs, `API key ${auth.key}`, auth.value, ctx);
+}
+
+function noteSecret(logs: string[], label: string, raw: string | undefined, ctx: VarContext) {
+  if (!raw) return void logs.push(`[Request · auth] The ${label} is empty`);
+  const value = resolve(raw, ctx);
+  const missing = unresolvedNames(value);
+  if (missing.length)
+    logs.push(`[Request · auth] The ${label} is ${braces(missing)}, which has no value`);
+  else if (!value.trim())
+    logs.push(`[Request · auth] The ${label} ${raw} resolves to an empty value`);
 }
 
 /** The draft with the URL, headers and raw body that the pre-request scripts left. */
@@ -221,7 +225,7 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
   };
   const spec = buildRequest(sent, varCtx, input.collectionAuth, input.id);
   const auth = !sent.auth || sent.auth.type === 'inherit' ? input.collectionAuth : sent.auth;
-  logs.push(...unfilledNotes(spec, auth, varCtx));
+  noteUnfilled(logs, spec, auth, varCtx);
   const response: HttpResult = input.signal?.aborted
     ? { ok: false, code: 'ECANCELED', message: 'Request cancelled' }
     : (missingHost(spec.url) ?? (await sendHttp(spec, input.offline)));
