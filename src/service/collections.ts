@@ -256,6 +256,8 @@ type TreeRow = SummaryRow & { position: number };
 interface FolderModel {
   folder: Omit<Folder, 'endpoints'>;
   rows: TreeRow[];
+  /** The ids of `rows`: a patch looks for its request in every folder. */
+  ids: ReadonlySet<number>;
   /** This folder as JSON, with its requests. */
   json: Buffer;
 }
@@ -348,9 +350,12 @@ const TREE_COLUMNS = [
   'position',
 ] as const;
 
-const folderJson = (folder: Omit<Folder, 'endpoints'>, rows: TreeRow[]) =>
-  Buffer.from(JSON.stringify({ ...folder, endpoints: rows.map(endpointSummary) }));
-
+const folderModel = (folder: Omit<Folder, 'endpoints'>, rows: TreeRow[]): FolderModel => ({
+  folder,
+  rows,
+  ids: new Set(rows.map((r) => r.id)),
+  json: Buffer.from(JSON.stringify({ ...folder, endpoints: rows.map(endpointSummary) })),
+});
 const rowsJson = (rows: TreeRow[]) => Buffer.from(JSON.stringify(rows.map(endpointSummary)));
 
 function joinPart(
@@ -414,8 +419,7 @@ async function folderPart(db: DB, collectionId: number): Promise<FolderPart> {
       tag: f.tag,
       position: f.position,
     };
-    const rows = byFolder.get(f.id)!;
-    return { folder, rows, json: folderJson(folder, rows) };
+    return folderModel(folder, byFolder.get(f.id)!);
   });
   return joinPart(models, root, rowsJson(root), endpoints.length);
 }
@@ -434,12 +438,11 @@ function patchedPart(part: FolderPart, endpointId: number, row: TreeRow | undefi
   if (target !== null && !part.folders.some((f) => f.folder.id === target)) return null;
   let found = false;
   const folders = part.folders.map((f) => {
-    const had = f.rows.some((r) => r.id === endpointId);
+    const had = f.ids.has(endpointId);
     found ||= had;
     const here = f.folder.id === target;
     if (!had && !here) return f;
-    const rows = here ? placed(without(f.rows)) : without(f.rows);
-    return { folder: f.folder, rows, json: folderJson(f.folder, rows) };
+    return folderModel(f.folder, here ? placed(without(f.rows)) : without(f.rows));
   });
   let { root, rootJson } = part;
   const inRoot = root.some((r) => r.id === endpointId);
