@@ -6,6 +6,7 @@ import { SqliteAdapter, sql, type ExpressionBuilder } from 'kysely';
 import { type DB, bool, fromJson, num, type Row } from './db';
 import { compiledOnce, compiledWrite } from './db/compiled';
 import { invalid } from './http/errors';
+import { gzipJoined, joined, piece, type Piece } from './http/gzip';
 
 import {
   CONFLICT_POLICY_TEXT,
@@ -240,26 +241,23 @@ const TREE_CACHE_BYTES = 64 * 1024 * 1024;
 
 interface TreeEntry {
   stamp: string;
-  /**
-   * The head (the list form without its closing brace) and the folder part, joined; empty for a
-   * patched tree (its head is ''), which a read joins anew.
-   */
-  bytes: Buffer;
-  head: string;
-  headBytes: number;
+  /** The list form without its closing brace, as last sent; null until a reader puts it in. */
+  head: (Piece & { text: string }) | null;
   part: FolderPart;
+  /** The reply as sent, plain and gzip, each made by the first reader that wants it. */
+  plain?: Buffer;
+  gzip?: Buffer;
 }
 
 /** A tree's requests as read, in (position, id) order, with the position kept for patching. */
 type TreeRow = SummaryRow & { position: number };
 
-interface FolderModel {
+/** A folder and its requests; as a piece, its JSON. */
+interface FolderModel extends Piece {
   folder: Omit<Folder, 'endpoints'>;
   rows: TreeRow[];
   /** The ids of `rows`: a patch looks for its request in every folder. */
   ids: ReadonlySet<number>;
-  /** This folder as JSON, with its requests. */
-  json: Buffer;
 }
 
 /**
@@ -267,13 +265,13 @@ interface FolderModel {
  * Never changed in place: a patch makes a new part, so a reply being built keeps its own.
  */
 interface FolderPart {
-  readonly json: Buffer;
-  /** The length of `json`. */
+  /** The part's JSON in order: the folders, each a piece of its own, and the root requests. */
+  pieces: Piece[];
   size: number;
   count: number;
   folders: FolderModel[];
   root: TreeRow[];
-  rootJson: Buffer;
+  rootJson: Piece;
 }
 
 class TreeCache {
@@ -310,13 +308,13 @@ class TreeCache {
     const kept = this.entries.get(id);
     if (kept && kept.stamp > entry.stamp) return;
     this.drop(id);
-    if (sizeOf(entry) > TREE_CACHE_BYTES / 4) return;
+    if (entry.part.size > TREE_CACHE_BYTES / 4) return;
     this.entries.set(id, entry);
-    this.bytes += sizeOf(entry);
+    this.bytes += entry.part.size;
     for (const [oldest, old] of this.entries) {
       if (this.entries.size <= TREE_CACHE_ENTRIES && this.bytes <= TREE_CACHE_BYTES) break;
       this.entries.delete(oldest);
-      this.bytes -= sizeOf(old);
+      this.bytes -= old.part.size;
     }
   }
 
@@ -325,12 +323,9 @@ class TreeCache {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
-    this.bytes -= sizeOf(entry);
+    this.bytes -= entry.part.size;
   }
 }
-
-/** What an entry holds once read: its head and the folder part, joined. */
-const sizeOf = (entry: TreeEntry) => entry.headBytes + entry.part.size;
 
 const treeCaches = new WeakMap<DB, TreeCache>();
 const treeCache = (db: DB) => {
@@ -354,38 +349,30 @@ const folderModel = (folder: Omit<Folder, 'endpoints'>, rows: TreeRow[]): Folder
   folder,
   rows,
   ids: new Set(rows.map((r) => r.id)),
-  json: Buffer.from(JSON.stringify({ ...folder, endpoints: rows.map(endpointSummary) })),
+  bytes: Buffer.from(JSON.stringify({ ...folder, endpoints: rows.map(endpointSummary) })),
 });
-const rowsJson = (rows: TreeRow[]) => Buffer.from(JSON.stringify(rows.map(endpointSummary)));
+
+const rowsJson = (rows: TreeRow[]) => piece(Buffer.from(JSON.stringify(rows.map(endpointSummary))));
 
 function joinPart(
   folders: FolderModel[],
   root: TreeRow[],
-  rootJson: Buffer,
+  rootJson: Piece,
   count: number,
 ): FolderPart {
-  const pieces: Buffer[] = [Buffer.from(',"folders":[')];
+  const pieces: Piece[] = [FOLDERS_OPEN];
   folders.forEach((f, i) => {
     if (i) pieces.push(COMMA);
-    pieces.push(f.json);
+    pieces.push(f);
   });
-  pieces.push(Buffer.from('],"root_endpoints":'), rootJson, Buffer.from('}'));
-  const size = pieces.reduce((n, p) => n + p.length, 0);
-  // joined when first read: a request edit patches the part, and many edits may come before a read
-  let joined: Buffer | null = null;
-  return {
-    get json() {
-      return (joined ??= Buffer.concat(pieces, size));
-    },
-    size,
-    count,
-    folders,
-    root,
-    rootJson,
-  };
+  pieces.push(FOLDERS_CLOSE, rootJson, TREE_CLOSE);
+  const size = pieces.reduce((n, p) => n + p.bytes.length, 0);
+  return { pieces, size, count, folders, root, rootJson };
 }
-const COMMA = Buffer.from(',');
-const UNREAD = Buffer.alloc(0);
+const FOLDERS_OPEN = piece(Buffer.from(',"folders":['));
+const COMMA = piece(Buffer.from(','));
+const FOLDERS_CLOSE = piece(Buffer.from('],"root_endpoints":'));
+const TREE_CLOSE = piece(Buffer.from('}'));
 
 async function folderPart(db: DB, collectionId: number): Promise<FolderPart> {
   const [folders, endpoints] = await Promise.all([
@@ -456,13 +443,15 @@ function patchedPart(part: FolderPart, endpointId: number, row: TreeRow | undefi
 }
 
 /**
- * The tree form as JSON text: the list form with folders (by position, id) and the requests
- * outside folders. The list-form part is read afresh; the folder part may come from the cache.
+ * The tree form as JSON text, plain or as gzip: the list form with folders (by position, id) and
+ * the requests outside folders. The list-form part is read afresh; the folder part may come from
+ * the cache.
  */
 export async function collectionTreeJson(
   db: DB,
   collection: Row<'collections'>,
-  readableParents?: ReadonlySet<number>,
+  readableParents: ReadonlySet<number> | undefined,
+  gzip: boolean,
 ): Promise<Buffer> {
   const cache = treeCache(db);
   const { id, updated_at: stamp } = collection;
@@ -474,14 +463,17 @@ export async function collectionTreeJson(
     new Map([[id, part.count]]),
     readableParents,
   );
-  const head = JSON.stringify(summary).slice(0, -1);
+  const text = JSON.stringify(summary).slice(0, -1);
   // the same head as last time: the very bytes go out again, not a copy
-  if (hit?.head === head) return hit.bytes;
-  // the bytes are joined, not the texts: encoding the large part anew each time is the slow step
-  const headBytes = Buffer.from(head);
-  const bytes = Buffer.concat([headBytes, part.json]);
-  cache.set(id, { stamp, bytes, head, headBytes: headBytes.length, part });
-  return bytes;
+  let entry = hit?.head?.text === text ? hit : null;
+  if (!entry) {
+    entry = { stamp, head: { text, bytes: Buffer.from(text) }, part };
+    cache.set(id, entry);
+  }
+  // the bytes are joined, not the texts: encoding the large part anew each time is the slow step;
+  // the gzip form compresses only pieces not compressed before (after a patch, one folder)
+  const pieces = [entry.head!, ...part.pieces];
+  return gzip ? (entry.gzip ??= gzipJoined(pieces)) : (entry.plain ??= joined(pieces));
 }
 
 // ---- writing ----
@@ -561,7 +553,7 @@ async function patchTree(
   // read after the move: the request as it is now, whichever write to it came last
   const [row] = await treeRow(db, endpointId, collectionId);
   const part = patchedPart(base.part, endpointId, row);
-  if (part) treeCache(db).set(collectionId, { stamp, bytes: UNREAD, head: '', headBytes: 0, part });
+  if (part) treeCache(db).set(collectionId, { stamp, head: null, part });
   else treeCache(db).drop(collectionId);
   return true;
 }

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
 
@@ -14,6 +15,24 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
   const newCollection = async (name: string, extra: Record<string, unknown> = {}) =>
     (await ok('POST', '/collection', { workspace_id: u.personalWorkspaceId, name, ...extra }))
       .id as number;
+  const BROWSER = 'gzip, deflate, br, zstd';
+  /** The tree's text, asked for as a browser asks (gzip) or plain. */
+  const treeText = async (c: number, encoding?: string) => {
+    const res = await s.call('GET', `/collection/${c}`, {
+      token: u.token,
+      headers: encoding ? { 'accept-encoding': encoding } : {},
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const gzip = res.headers['content-encoding'] === 'gzip';
+    return gzip ? gunzipSync(res.rawPayload).toString() : res.body;
+  };
+  /** The tree, read plain and as gzip while nothing writes: both must say the same. */
+  const readTree = async (c: number) => {
+    const [plain, packed] = [await treeText(c), await treeText(c, BROWSER)];
+    expect(packed).toBe(plain);
+    return JSON.parse(plain);
+  };
 
   beforeAll(async () => {
     s = await createTestService(kind);
@@ -134,11 +153,34 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
     expect(tree.endpoints_count).toBe(2);
   });
 
+  it('sends the tree as gzip only to clients that take it', async () => {
+    const c = await newCollection('Packed');
+    await ok('POST', '/endpoint', { collection_id: c, name: 'only' });
+    for (const [accept, encoding] of [
+      [BROWSER, 'gzip'],
+      ['br;q=1.0, GZIP;q=0.5', 'gzip'],
+      ['*', 'gzip'],
+      ['gzip;q=0, *', undefined],
+      ['gzip;q=0.000', undefined],
+      ['br, deflate', undefined],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const res = await s.call('GET', `/collection/${c}`, {
+        token: u.token,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      const text = encoding ? gunzipSync(res.rawPayload).toString() : res.body;
+      expect(JSON.parse(text).root_endpoints.map((e: any) => e.name)).toEqual(['only']);
+    }
+  });
+
   it('serves a tree that follows every write, also several in one millisecond', async () => {
     const c = await newCollection('Fresh');
     const f = (await ok('POST', '/folder', { collection_id: c, name: 'F' })).id;
     const names = async () => {
-      const t = await ok('GET', `/collection/${c}`);
+      const t = await readTree(c);
       return [
         ...t.folders.flatMap((x: any) => x.endpoints.map((e: any) => `${x.name}/${e.name}`)),
         ...t.root_endpoints.map((e: any) => `/${e.name}`),
@@ -188,7 +230,7 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
     await ok('GET', `/collection/${c}`);
     await ok('PUT', `/endpoint/${id}`, { name: 'two' });
     const reads = await Promise.all(
-      Array.from({ length: 8 }, () => as('GET', `/collection/${c}`).then((r) => r.body)),
+      Array.from({ length: 8 }, (_, i) => treeText(c, i % 2 ? BROWSER : undefined)),
     );
     expect(new Set(reads).size).toBe(1);
     expect(JSON.parse(reads[0]).root_endpoints.map((e: any) => e.name)).toEqual(['two']);
@@ -224,17 +266,16 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
           })
         ).id,
       );
-    const tree = () => ok('GET', `/collection/${c}`);
-    await tree();
-    // writers that each read right after their own write, while the others write too
+    await readTree(c);
+    // writers that each read right after their own write (half as a browser, gzip), while the
+    // others write too
+    const tree = async (i: number) => JSON.parse(await treeText(c, i % 2 ? BROWSER : undefined));
     await Promise.all(
       ids.map(async (id, i) => {
         const to = i % 4 === 3 ? null : folders[(i + 1) % 3];
         await ok('PUT', `/endpoint/${id}`, { name: `n${i}`, folder_id: to, method: 'POST' });
-        const seen = [
-          ...(await tree()).folders.flatMap((f: any) => f.endpoints),
-          ...(await tree()).root_endpoints,
-        ];
+        const t = await tree(i);
+        const seen = [...t.folders.flatMap((f: any) => f.endpoints), ...t.root_endpoints];
         expect(seen.find((e: any) => e.id === id)).toMatchObject({ name: `n${i}`, folder_id: to });
       }),
     );
@@ -244,10 +285,10 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
       ok('POST', '/endpoint', { collection_id: c, folder_id: folders[2], name: 'late' }),
       ok('DELETE', `/endpoint/${ids[2]}`),
     ]);
-    const patched = await tree();
+    const patched = await readTree(c);
     // a write that is not a request edit rebuilds the tree from the rows
     await ok('PUT', `/collection/${c}`, {});
-    const rebuilt = await tree();
+    const rebuilt = await readTree(c);
     const strip = (t: any) => ({ ...t, updated_at: undefined });
     expect(strip(patched)).toEqual(strip(rebuilt));
     expect(rebuilt.endpoints_count).toBe(12);

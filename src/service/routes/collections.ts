@@ -2,6 +2,7 @@
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { requiredText } from '../http/fields';
+import { acceptsGzip } from '../http/gzip';
 import {
   authSchema,
   collectionSummaries,
@@ -210,9 +211,12 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       me.id,
       collection.forked_from_id ? [collection.forked_from_id] : [],
     );
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(await collectionTreeJson(db, collection, parents));
+    // the page always takes gzip: the tree is sent compressed from pieces kept compressed
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    const tree = await collectionTreeJson(db, collection, parents, gzip);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (gzip) reply.header('Content-Encoding', 'gzip');
+    return reply.send(tree);
   });
 
   app.put(
