@@ -8,11 +8,15 @@
 //    the bare route has no cache and reads and encodes the tree every time; the service patches
 //    its kept tree on a request edit),
 //  - the workspace list (goal at least 0.5 of the bare route's throughput, i.e. within 2x).
+// Tree reads ask as the page's browser does (gzip; the bare route sends the service's recorded
+// gzip bytes), and again plain, as a client that takes no compression.
 // Service and bare runs alternate (service, bare, bare, service) so noise falls on both alike.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startService } from '../src/service/app';
@@ -49,31 +53,50 @@ let recording: Recorded[] | null = null;
 interface Exchange {
   method: string;
   path: string;
+  headers?: Record<string, string>;
   body?: unknown;
 }
+
+/** What the page's browser asks for with every request. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 interface Captured {
   statements: Recorded[];
   status: number;
+  /** The reply's bytes as sent (compressed if it was) and their Content-Encoding. */
   reply: Buffer;
+  encoding?: string;
 }
 
 /** One exchange with the service, and the statements it ran (the scheduler's polls left out). */
 async function capture(base: string, token: string, ex: Exchange): Promise<Captured> {
   recording = [];
-  const res = await fetch(base + ex.path, {
-    method: ex.method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(ex.body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: ex.body ? JSON.stringify(ex.body) : undefined,
+  const body = ex.body ? JSON.stringify(ex.body) : undefined;
+  const headers = {
+    authorization: `Bearer ${token}`,
+    ...(body ? { 'content-type': 'application/json' } : {}),
+    ...ex.headers,
+  };
+  const res = await new Promise<Omit<Captured, 'statements'>>((resolve, reject) => {
+    const req = http.request(base + ex.path, { method: ex.method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          reply: Buffer.concat(chunks),
+          encoding: res.headers['content-encoding'],
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  const reply = Buffer.from(await res.arrayBuffer());
   const statements = recording.filter((r) => !/\bjobs\b/.test(r.source));
   recording = null;
   if (res.status >= 300) throw new Error(`${ex.method} ${ex.path}: HTTP ${res.status}`);
-  return { statements, status: res.status, reply };
+  return { statements, ...res };
 }
 
 interface BareRoute {
@@ -133,6 +156,8 @@ async function bareServer(file: string, routes: BareRoute[]): Promise<FastifyIns
         }
         if (stamp && next) stamp.current = next;
         reply.code(route.captured.status).type('application/json; charset=utf-8');
+        if (route.captured.encoding && !route.encode)
+          reply.header('content-encoding', route.captured.encoding);
         if (route.captured.status === 204) return reply.send();
         return reply.send(route.encode ? JSON.stringify(rows) : route.captured.reply);
       },
@@ -285,6 +310,7 @@ async function main() {
       .where('folder_id', '=', target)
       .executeTakeFirstOrThrow();
     const tree: Exchange = { method: 'GET', path: `/api/v1/collection/${collection.id}` };
+    const treeAsBrowser: Exchange = { ...tree, headers: BROWSER };
     const list: Exchange = { method: 'GET', path: '/api/v1/workspace?per_page=100' };
     const update: Exchange = {
       method: 'PUT',
@@ -314,6 +340,9 @@ async function main() {
     const firstTree = JSON.parse(treeHit.reply.toString());
     if (firstTree.endpoints_count !== FOLDERS * PER_FOLDER || firstTree.folders.length !== FOLDERS)
       throw new Error('the tree is not the one built');
+    const treeHitGzip = await rec(treeAsBrowser);
+    if (treeHitGzip.encoding !== 'gzip' || !gunzipSync(treeHitGzip.reply).equals(treeHit.reply))
+      throw new Error('the gzip tree is not the plain one');
     const stampOf = async () =>
       (
         await ctx.db
@@ -343,6 +372,7 @@ async function main() {
 
     const bare = await bareServer(file, [
       { method: 'GET', path: '/tree', captured: treeHit },
+      { method: 'GET', path: '/tree-gzip', captured: treeHitGzip },
       { method: 'GET', path: '/tree-rebuilt', captured: treeMiss, encode: true },
       { method: 'GET', path: '/list', captured: listed },
       { method: 'PUT', path: '/update', captured: updated, stamp },
@@ -362,7 +392,7 @@ async function main() {
         connections,
         method: ex.method,
         url: base + ex.path,
-        headers: ex.body ? json : auth,
+        headers: { ...(ex.body ? json : auth), ...ex.headers },
         body: ex.body ? JSON.stringify(ex.body) : undefined,
         status: statusOf(ex),
       } satisfies Lane,
@@ -371,7 +401,7 @@ async function main() {
         connections,
         method: ex.method,
         url: bareBase + bareExPath,
-        headers: ex.body ? bareJson : {},
+        headers: { ...(ex.body ? bareJson : {}), ...ex.headers },
         body: ex.body ? JSON.stringify(ex.body) : undefined,
         status: statusOf(ex),
       } satisfies Lane,
@@ -388,7 +418,7 @@ async function main() {
         const b = r.bare[i];
         const ratio = s.perSecond / b.perSecond;
         lines.push(
-          `${`${label}: ${s.name}`.padEnd(34)} service ${s.perSecond.toFixed(0).padStart(6)}/s ` +
+          `${`${label}: ${s.name}`.padEnd(44)} service ${s.perSecond.toFixed(0).padStart(6)}/s ` +
             `p50 ${s.p50.toFixed(1).padStart(6)} p99 ${s.p99.toFixed(1).padStart(7)} ms   ` +
             `bare ${b.perSecond.toFixed(0).padStart(6)}/s p50 ${b.p50.toFixed(1).padStart(6)} ` +
             `p99 ${b.p99.toFixed(1).padStart(7)} ms   throughput ratio ${ratio.toFixed(2)}x   ` +
@@ -408,9 +438,14 @@ async function main() {
 
     const only = process.env.BENCH_ONLY?.split(',');
     const runs = (name: string) => !only || only.includes(name);
-    const t = lane('tree reads', CONNECTIONS, tree, '/tree');
-    if (runs('cached'))
+    // tree reads as the page's browser asks (gzip), and plain as a client without it asks
+    const t = lane('tree reads', CONNECTIONS, treeAsBrowser, '/tree-gzip');
+    const tp = lane('tree reads', CONNECTIONS, tree, '/tree');
+    if (runs('cached')) {
       report('cached tree', await compare([t.service], [t.bare], before), { lane: 0, ratio: 0.8 });
+      const plain = await compare([tp.service], [tp.bare], before);
+      report('cached tree, plain', plain, { lane: 0, ratio: 0.8 });
+    }
 
     const u = lane('request updates', CONNECTIONS / 2, update, '/update');
     const h = lane('history uploads', CONNECTIONS / 2, history, '/history');
@@ -423,17 +458,17 @@ async function main() {
       verdicts.push(`writes >= 0.7x: ${ratio.toFixed(2)}x ${ratio >= 0.7 ? 'met' : 'missed'}`);
     }
 
-    const r = lane('tree reads', CONNECTIONS - WRITERS_DURING_READS, tree, '/tree-rebuilt');
+    // the bare route encodes the tree anew for every read and sends it plain
+    const readers = CONNECTIONS - WRITERS_DURING_READS;
+    const r = lane('tree reads', readers, treeAsBrowser, '/tree-rebuilt');
+    const rp = lane('tree reads', readers, tree, '/tree-rebuilt');
     const w = lane('request updates', WRITERS_DURING_READS, update, '/update');
-    if (runs('during'))
-      report(
-        'tree during writes',
-        await compare([r.service, w.service], [r.bare, w.bare], before),
-        {
-          lane: 0,
-          p99: 100,
-        },
-      );
+    if (runs('during')) {
+      const during = await compare([r.service, w.service], [r.bare, w.bare], before);
+      report('tree during writes', during, { lane: 0, p99: 100 });
+      const plain = await compare([rp.service, w.service], [rp.bare, w.bare], before);
+      report('tree during writes, plain', plain, { lane: 0, p99: 100 });
+    }
 
     const l = lane('workspace list', CONNECTIONS, list, '/list');
     if (runs('list'))

@@ -130,6 +130,34 @@ export function endpointDetail(e: Row<'endpoints'>) {
   };
 }
 
+const specSources = (db: DB) =>
+  db
+    .selectFrom('spec_sources')
+    .select(['collection_id', 'url', 'project_key', 'conflict_policy', 'last_synced_at']);
+
+const pendingVersions = (db: DB) =>
+  db
+    .selectFrom('spec_versions as v')
+    .select(['v.id', 'v.collection_id', 'v.version'])
+    .select((eb) =>
+      eb
+        .selectFrom('spec_changes as ch')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('ch.spec_version_id', '=', 'v.id')
+        .where('ch.decision', '=', 1)
+        .as('pending_changes_count'),
+    )
+    .where('v.status', '=', 1)
+    .orderBy('v.id', 'desc');
+
+// every tree read asks for one collection's list form: building these was most of its own work
+const sourceOfOne = compiledOnce((db, id: number) =>
+  specSources(db).where('collection_id', '=', id),
+);
+const pendingOfOne = compiledOnce((db, id: number) =>
+  pendingVersions(db).where('v.collection_id', '=', id),
+);
+
 /** The list form of several collections, with one query per related table. */
 export async function collectionSummaries(
   db: DB,
@@ -151,26 +179,12 @@ export async function collectionSummaries(
           .where('collection_id', 'in', ids)
           .groupBy('collection_id')
           .execute(),
-    db
-      .selectFrom('spec_sources')
-      .select(['collection_id', 'url', 'project_key', 'conflict_policy', 'last_synced_at'])
-      .where('collection_id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('spec_versions as v')
-      .select(['v.id', 'v.collection_id', 'v.version'])
-      .select((eb) =>
-        eb
-          .selectFrom('spec_changes as ch')
-          .select(eb.fn.countAll().as('n'))
-          .whereRef('ch.spec_version_id', '=', 'v.id')
-          .where('ch.decision', '=', 1)
-          .as('pending_changes_count'),
-      )
-      .where('v.collection_id', 'in', ids)
-      .where('v.status', '=', 1)
-      .orderBy('v.id', 'desc')
-      .execute(),
+    ids.length === 1
+      ? sourceOfOne(db, ids[0])
+      : specSources(db).where('collection_id', 'in', ids).execute(),
+    ids.length === 1
+      ? pendingOfOne(db, ids[0])
+      : pendingVersions(db).where('v.collection_id', 'in', ids).execute(),
     forkIds.length
       ? db.selectFrom('collections').select(['id', 'name']).where('id', 'in', forkIds).execute()
       : Promise.resolve([] as { id: number; name: string }[]),
