@@ -211,3 +211,78 @@ test('a data file that is not a list of objects is refused and the runner keeps 
   await expect(screen.getByLabel('Iterations')).toHaveValue('3');
   await expect(screen.getByTestId('run-data-line')).toHaveCount(0);
 });
+
+test.describe('through the proxy, at its rate limit', () => {
+  let limited: LiveService;
+  test.beforeAll(async () => {
+    limited = await startLiveService({ allowPrivateTargets: true, proxy: { perMinute: 2 } });
+  });
+  test.afterAll(async () => {
+    await limited?.close();
+  });
+
+  test('the run waits for the limit, then sends the refused request again and passes', async ({
+    page,
+  }) => {
+    const user = await limited.seedUser({ name: 'Lena Limit' });
+    const { call } = serviceCalls(limited.url, await limited.sessionToken(user.id));
+    const ws = await call('GET', '/workspace?per_page=100');
+    const collection = (
+      await call('POST', '/collection', {
+        workspace_id: ws.data[0].id,
+        name: 'Limited',
+        base_url: targetUrl,
+      })
+    ).id as number;
+    const endpoint = (
+      await call('POST', '/endpoint', {
+        collection_id: collection,
+        name: 'Get limited',
+        method: 'GET',
+        url: '{{base_url}}/users/limited',
+      })
+    ).id as number;
+    await call('PUT', '/script', {
+      scriptable_type: 3,
+      scriptable_id: endpoint,
+      phase: 2,
+      code: "pm.test('status is 200', () => pm.response.to.have.status(200));",
+    });
+    const sent = () => hits.filter((h) => h === 'GET /users/limited').length;
+
+    // The page's clock runs as usual until the test moves it on.
+    await page.clock.install();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(limited.url);
+    await signInWithPassword(page, user);
+    await page.getByRole('button', { name: 'Runs', exact: true }).click();
+    const screen = page.getByTestId('runs-screen');
+    await screen.getByLabel('Iterations').fill('4');
+    await screen.getByRole('button', { name: 'Run Limited' }).click();
+
+    // two calls a minute: the third is refused by the proxy and waited for, not recorded
+    const waiting = screen.getByTestId('run-waiting');
+    await expect(waiting).toHaveText(/^Waiting (5\d|60) s for the proxy's rate limit…$/);
+    const results = screen.getByTestId('run-result');
+    await expect(results).toHaveCount(2);
+    expect(sent()).toBe(2);
+
+    // A minute passes: the service's record of the two calls ages out, and the page's clock moves on.
+    await limited.service.ctx.db
+      .updateTable('throttle_hits')
+      .set({ at: new Date(Date.now() - 61_000).toISOString() })
+      .where('key', '=', `proxy:${user.id}`)
+      .execute();
+    await page.clock.runFor(60_000);
+
+    await expect(toast(page, 'Run saved to history')).toBeVisible();
+    await expect(waiting).toHaveCount(0);
+    await expect(results).toHaveCount(4);
+    await expect(results.getByTestId('run-status')).toHaveText(['200', '200', '200', '200']);
+    await expect(results.getByTestId('run-test')).toHaveText(Array(4).fill('PASS status is 200'));
+    await expect(screen.getByTestId('run-figure-failed')).toContainText('0');
+    expect(sent()).toBe(4);
+    const saved = await call('GET', `/collection_run?collection_id=${collection}`);
+    expect(saved.data[0]).toMatchObject({ requests_count: 4, tests_passed: 4, tests_failed: 0 });
+  });
+});

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { buildService, type Service } from '../src/service/app';
-import { loadConfig } from '../src/service/config';
+import { loadConfig, type ProxyLimits } from '../src/service/config';
 import { now } from '../src/service/db';
 import { readOutbox } from '../src/service/mail';
 import { freePort } from '../test/helpers/local-server';
@@ -44,6 +44,8 @@ export interface LiveOptions {
   realtime?: boolean;
   /** Lets the request proxy reach servers on 127.0.0.1. */
   allowPrivateTargets?: boolean;
+  /** Request proxy limits other than the defaults. */
+  proxy?: Partial<ProxyLimits>;
 }
 
 export async function startLiveService(options: LiveOptions = {}): Promise<LiveService> {
@@ -61,6 +63,7 @@ export async function startLiveService(options: LiveOptions = {}): Promise<LiveS
       scryptCost: 1024,
       logLevel: 'silent',
       allowPrivateTargets: !!options.allowPrivateTargets,
+      proxy: options.proxy,
       ...(options.realtime
         ? {
             publicUrl: `http://127.0.0.1:${port}`,

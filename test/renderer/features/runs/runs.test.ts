@@ -382,26 +382,38 @@ describe('runCollection', () => {
       scriptErrors: [],
       vars: { env: {}, globals: {}, collectionVars: {} },
     });
-    const run = async (stopAfterSleeps: number) => {
+    // `late` is how long a sleep really takes, as in a background tab, where timers run late.
+    const run = async (stopAfterSleeps: number, late?: number) => {
       const replies = [limited, limited, answered];
       const waits: (number | null)[] = [];
       const slept: number[] = [];
-      const rows = await runCollection(plan, {
-        onRow: () => {},
-        onWait: (until) => waits.push(until === null ? null : until - Date.now()),
-        stopRequested: () => slept.length >= stopAfterSleeps,
-        execute: async () => outcome(replies.shift()!) as never,
-        sleep: async (ms) => void slept.push(ms),
-      });
-      return { rows, waits, slept };
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const rows = await runCollection(plan, {
+          onRow: () => {},
+          onWait: (until) => waits.push(until === null ? null : until - Date.now()),
+          stopRequested: () => slept.length >= stopAfterSleeps,
+          execute: async () => outcome(replies.shift()!) as never,
+          sleep: async (ms) => {
+            slept.push(ms);
+            vi.setSystemTime(Date.now() + (late ?? ms));
+          },
+        });
+        return { rows, waits, slept };
+      } finally {
+        vi.useRealTimers();
+      }
     };
 
     const through = await run(Infinity);
     expect(through.rows.map((r) => r.status)).toEqual([200]);
     expect(through.slept.reduce((a, b) => a + b, 0)).toBe(2400);
-    expect(through.waits).toHaveLength(4);
-    expect(through.waits[0]).toBeGreaterThan(1000);
-    expect(through.waits[1]).toBeNull();
+    expect(through.waits).toEqual([1200, null, 1200, null]);
+
+    // timers that run late end the wait when its time is up, not after as many steps
+    const late = await run(Infinity, 1000);
+    expect(late.rows.map((r) => r.status)).toEqual([200]);
+    expect(late.slept).toHaveLength(4);
 
     const saves = svc.of('POST', /^\/collection_run$/).length;
     const stopped = await run(2);

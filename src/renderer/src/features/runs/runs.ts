@@ -278,9 +278,13 @@ function limitWait(result: ExecuteResult): number | null {
   return !res.ok && res.code === 'ERATELIMIT' ? (res.retryAfterMs ?? 60_000) : null;
 }
 
-/** Waits `ms` in short steps, so a stop is heard; false when stopped. */
-async function pause(ms: number, sleep: (ms: number) => Promise<void>, stopped: () => boolean) {
-  for (let left = ms; left > 0; left -= 250) {
+/**
+ * Waits until `until` in short steps, so a stop is heard; false when stopped. The steps are
+ * measured against the clock: a background tab runs timers late, and counting steps would then
+ * wait several times as long as asked.
+ */
+async function pause(until: number, sleep: (ms: number) => Promise<void>, stopped: () => boolean) {
+  for (let left = until - Date.now(); left > 0; left = until - Date.now()) {
     if (stopped()) return false;
     await sleep(Math.min(250, left));
   }
@@ -334,8 +338,9 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
       let result = await execute(input);
       // The proxy's rate limit is not the API's answer: wait it out and send the request again.
       for (let ms = limitWait(result); ms !== null; ms = limitWait(result)) {
-        hooks.onWait?.(Date.now() + ms);
-        const goOn = await pause(ms, sleep, hooks.stopRequested);
+        const until = Date.now() + ms;
+        hooks.onWait?.(until);
+        const goOn = await pause(until, sleep, hooks.stopRequested);
         hooks.onWait?.(null);
         if (!goOn) break loops;
         result = await execute(input);
