@@ -40,37 +40,41 @@ test.afterAll(async () => {
   await live?.close();
 });
 
-async function seed() {
-  const user = await live.seedUser({ name: 'Rita Runner' });
-  const { call } = serviceCalls(live.url, await live.sessionToken(user.id));
+/** A new user of `service` with a collection of that name aimed at the target server. */
+async function userWithCollection(service: LiveService, userName: string, name: string) {
+  const user = await service.seedUser({ name: userName });
+  const { call } = serviceCalls(service.url, await service.sessionToken(user.id));
   const ws = await call('GET', '/workspace?per_page=100');
-  const shop = (
-    await call('POST', '/collection', {
-      workspace_id: ws.data[0].id,
-      name: 'Shop <b>&',
-      base_url: targetUrl,
-    })
+  const collection = (
+    await call('POST', '/collection', { workspace_id: ws.data[0].id, name, base_url: targetUrl })
   ).id as number;
-  const folder = (await call('POST', '/folder', { collection_id: shop, name: 'Users' })).id;
-  const getUser = (
-    await call('POST', '/endpoint', {
-      collection_id: shop,
-      folder_id: folder,
-      name: 'Get user',
-      method: 'GET',
-      url: '{{base_url}}/users/{{id}}?name={{name}}',
-    })
-  ).id as number;
-  const createOrder = (
-    await call('POST', '/endpoint', {
-      collection_id: shop,
-      name: 'Create order',
-      method: 'POST',
-      url: '{{base_url}}/orders?for={{last_user}}',
-    })
-  ).id as number;
+  const endpoint = async (fields: Record<string, unknown>) =>
+    (await call('POST', '/endpoint', { collection_id: collection, ...fields })).id as number;
   const test = (id: number, code: string) =>
     call('PUT', '/script', { scriptable_type: 3, scriptable_id: id, phase: 2, code });
+  return { user, call, collection, endpoint, test };
+}
+
+async function seed() {
+  const {
+    user,
+    call,
+    collection: shop,
+    endpoint,
+    test,
+  } = await userWithCollection(live, 'Rita Runner', 'Shop <b>&');
+  const folder = (await call('POST', '/folder', { collection_id: shop, name: 'Users' })).id;
+  const getUser = await endpoint({
+    folder_id: folder,
+    name: 'Get user',
+    method: 'GET',
+    url: '{{base_url}}/users/{{id}}?name={{name}}',
+  });
+  const createOrder = await endpoint({
+    name: 'Create order',
+    method: 'POST',
+    url: '{{base_url}}/orders?for={{last_user}}',
+  });
   await test(
     getUser,
     [
@@ -224,30 +228,17 @@ test.describe('through the proxy, at its rate limit', () => {
   test('the run waits for the limit, then sends the refused request again and passes', async ({
     page,
   }) => {
-    const user = await limited.seedUser({ name: 'Lena Limit' });
-    const { call } = serviceCalls(limited.url, await limited.sessionToken(user.id));
-    const ws = await call('GET', '/workspace?per_page=100');
-    const collection = (
-      await call('POST', '/collection', {
-        workspace_id: ws.data[0].id,
-        name: 'Limited',
-        base_url: targetUrl,
-      })
-    ).id as number;
-    const endpoint = (
-      await call('POST', '/endpoint', {
-        collection_id: collection,
-        name: 'Get limited',
-        method: 'GET',
-        url: '{{base_url}}/users/limited',
-      })
-    ).id as number;
-    await call('PUT', '/script', {
-      scriptable_type: 3,
-      scriptable_id: endpoint,
-      phase: 2,
-      code: "pm.test('status is 200', () => pm.response.to.have.status(200));",
+    const { user, call, collection, endpoint, test } = await userWithCollection(
+      limited,
+      'Lena Limit',
+      'Limited',
+    );
+    const limitedGet = await endpoint({
+      name: 'Get limited',
+      method: 'GET',
+      url: '{{base_url}}/users/limited',
     });
+    await test(limitedGet, "pm.test('status is 200', () => pm.response.to.have.status(200));");
     const sent = () => hits.filter((h) => h === 'GET /users/limited').length;
 
     // The page's clock runs as usual until the test moves it on.
