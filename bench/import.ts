@@ -4,13 +4,19 @@
 // 2. a light call's latency while a 15 MB YAML import runs, against the same call on an idle service
 //    (goal: p99 under 50 ms), also with four such imports at once;
 // 3. the heap an import takes on its thread as a multiple of the document's size (goal: under 10x).
+// The service listens on a port from the OS; the client (bench/import-client.ts) is a process of its
+// own that sends the imports and the light calls over HTTP.
 import SwaggerParser from '@apidevtools/swagger-parser';
+import { fork } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { rmSync } from 'node:fs';
 import YAML from 'yaml';
 import { parserOptions } from '../src/service/import/document';
 import { lastImportHeap } from '../src/service/import/pool';
-import { createTestService, type TestService, type TestUser } from '../test/service/helpers';
+import { createTestService } from '../test/service/helpers';
+import type { ClientReply, ClientRequest } from './import-client';
 
 const SMALL_OPERATIONS = 1000;
 const LARGE_OPERATIONS = 3000;
@@ -128,28 +134,33 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-/** Latencies of a light call made back to back until `until` settles (or `count` calls on idle). */
-async function lightCalls(
-  s: TestService,
-  me: TestUser,
-  until: Promise<unknown> | null,
-  count = 200,
-): Promise<number[]> {
-  const out: number[] = [];
-  let done = until === null;
-  void until?.finally(() => (done = true));
-  while (until ? !done : out.length < count) {
-    const t = performance.now();
-    const res = await s.call('GET', '/auth/me', { token: me.token });
-    out.push(performance.now() - t);
-    if (res.statusCode !== 200) throw new Error(`light call failed: ${res.statusCode}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return out;
+/** The client process, and a call that hands it one request and waits for its answer. */
+function startClient() {
+  const child = fork(join(import.meta.dirname, 'import-client.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: 'inherit',
+  });
+  let queue = Promise.resolve<unknown>(null);
+  const ask = (m: ClientRequest): Promise<Extract<ClientReply, { ok: true }>> => {
+    const answer = queue.then(
+      () =>
+        new Promise<Extract<ClientReply, { ok: true }>>((resolve, reject) => {
+          child.once('message', (r: ClientReply) =>
+            r.ok ? resolve(r) : reject(new Error(r.error)),
+          );
+          child.send(m);
+        }),
+    );
+    queue = answer.catch(() => {});
+    return answer;
+  };
+  return { ask, stop: () => child.kill() };
 }
 
-const line = (label: string, v: number[]): string =>
-  `${label}: ${v.length} calls, p50 ${percentile(v, 50).toFixed(1)} ms, p99 ${percentile(v, 99).toFixed(1)} ms, max ${Math.max(...v).toFixed(1)} ms`;
+// the client's own longest stall is printed too: the figures hold only when it is small
+const line = (label: string, v: number[], stall: number): string =>
+  `${label}: ${v.length} calls, p50 ${percentile(v, 50).toFixed(1)} ms, p99 ${percentile(v, 99).toFixed(1)} ms, max ${Math.max(...v).toFixed(1)} ms (client's own longest stall ${stall.toFixed(1)} ms)`;
 
 async function main() {
   // every import reads a text of its own: a kept preview must not stand in for the work
@@ -157,46 +168,51 @@ async function main() {
     JSON.stringify(generate(SMALL_OPERATIONS, `Generated API ${i}`)),
   );
   const text = texts[0];
+  const previewed = JSON.stringify(generate(SMALL_OPERATIONS, 'Previewed API'));
+  const larges = [0, 1, 2, 3, 4].map((i) =>
+    YAML.stringify(generate(LARGE_OPERATIONS, `Large API ${i}`), {
+      aliasDuplicateObjects: false,
+    }),
+  );
+  const large = larges[0];
   console.log(`document: ${mb(text.length)}, ${SMALL_OPERATIONS} operations`);
   const service = await createTestService('sqlite');
   const me = await service.user();
-  const importBody = (raw: string) =>
-    JSON.stringify({
-      source: 'raw',
-      raw,
-      workspace_id: me.personalWorkspaceId,
-      folder_grouping: 1,
-    });
-  const importOnce = async (raw: string) => {
-    const t = performance.now();
-    const res = await service.call('POST', '/collection/import', {
-      token: me.token,
-      body: importBody(raw),
-    });
-    if (res.statusCode !== 201)
-      throw new Error(`import failed: ${res.statusCode} ${res.body.slice(0, 200)}`);
-    return performance.now() - t;
+  await service.app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
+  const { port } = service.app.server.address() as AddressInfo;
+  const client = startClient();
+  const prober = startClient();
+  // texts by index: the rounds, the previewed one, the large ones
+  const PREVIEWED = ROUNDS;
+  const LARGE = ROUNDS + 1;
+  const base = `http://127.0.0.1:${port}/api/v1`;
+  const setup = {
+    op: 'setup',
+    base,
+    token: me.token,
+    workspaceId: me.personalWorkspaceId,
+  } as const;
+  await client.ask({ ...setup, texts: [...texts, previewed, ...larges] });
+  await prober.ask({ ...setup, texts: [] });
+  /** Imports of the given texts at once, with the light calls timed meanwhile. */
+  const during = async (which: number[]) => {
+    await prober.ask({ op: 'probe' });
+    const { answered } = await client.ask({ op: 'imports', texts: which });
+    return { ...(await prober.ask({ op: 'stop' })), answered };
   };
   let bestBare = Infinity;
   let bestImport = Infinity;
   try {
     for (let round = 0; round < ROUNDS; round++) {
       bestBare = Math.min(bestBare, await bare(texts[round]));
-      const took = await importOnce(texts[round]);
+      const took = (await client.ask({ op: 'import', text: round })).ms!;
       bestImport = Math.min(bestImport, took);
       console.log(
         `round ${round + 1}: bare ${bestBare.toFixed(0)} ms, import ${took.toFixed(0)} ms`,
       );
     }
-    const previewed = JSON.stringify(generate(SMALL_OPERATIONS, 'Previewed API'));
-    const tp = performance.now();
-    const preview = await service.call('POST', '/collection/import/preview', {
-      token: me.token,
-      body: importBody(previewed),
-    });
-    if (preview.statusCode !== 200) throw new Error(`preview failed: ${preview.statusCode}`);
-    const previewTook = performance.now() - tp;
-    const afterPreview = await importOnce(previewed);
+    const previewTook = (await client.ask({ op: 'preview', text: PREVIEWED })).ms!;
+    const afterPreview = (await client.ask({ op: 'import', text: PREVIEWED })).ms!;
     console.log(
       `preview ${previewTook.toFixed(0)} ms, then the import of the same text ${afterPreview.toFixed(0)} ms (its reading kept from the preview)`,
     );
@@ -209,34 +225,26 @@ async function main() {
       `heap of one import on its thread: ${mb(lastImportHeap())}, ${heap.toFixed(1)}× the document (goal under ${HEAP_GOAL}×) ${heap < HEAP_GOAL ? 'ok' : 'over goal'}`,
     );
 
-    const larges = [0, 1, 2, 3, 4].map((i) =>
-      YAML.stringify(generate(LARGE_OPERATIONS, `Large API ${i}`), {
-        aliasDuplicateObjects: false,
-      }),
-    );
-    const large = larges[0];
     console.log(`large document: ${mb(large.length)} of YAML, ${LARGE_OPERATIONS} operations`);
-    const idle = await lightCalls(service, me, null);
-    console.log(line('light call on an idle service', idle));
+    const idleRun = await prober.ask({ op: 'idle', count: 200 });
+    const idle = idleRun.latencies!;
+    console.log(line('light call on an idle service', idle, idleRun.stall!));
     const rssBefore = process.memoryUsage().rss;
-    const t = performance.now();
-    const one = importOnce(large);
-    const during = await lightCalls(service, me, one);
-    const oneTook = await one;
-    console.log(`one ${mb(large.length)} import: ${(performance.now() - t).toFixed(0)} ms`);
-    console.log(line('light call during it', during));
+    const one = await during([LARGE]);
+    console.log(`one ${mb(large.length)} import: ${one.answered![0].toFixed(0)} ms`);
+    const duringOne = one.latencies!;
+    console.log(line('light call during it', duringOne, one.stall!));
     const heapLarge = lastImportHeap() / Buffer.byteLength(large);
     console.log(
       `heap of the large import on its thread: ${mb(lastImportHeap())}, ${heapLarge.toFixed(1)}× the document (goal under ${HEAP_GOAL}×) ${heapLarge < HEAP_GOAL ? 'ok' : 'over goal'}`,
     );
-    void oneTook;
-    const four = Promise.all([1, 2, 3, 4].map((i) => importOnce(larges[i])));
-    const duringFour = await lightCalls(service, me, four);
+    const four = await during([1, 2, 3, 4].map((i) => LARGE + i));
     console.log(
-      `four at once answered at ${(await four).map((x) => `${(x / 1000).toFixed(1)} s`).join(', ')}`,
+      `four at once answered at ${four.answered!.map((x) => `${(x / 1000).toFixed(1)} s`).join(', ')}`,
     );
-    console.log(line('light call during four', duringFour));
-    const p99 = Math.max(percentile(during, 99), percentile(duringFour, 99));
+    const duringFour = four.latencies!;
+    console.log(line('light call during four', duringFour, four.stall!));
+    const p99 = Math.max(percentile(duringOne, 99), percentile(duringFour, 99));
     console.log(
       `light call p99 under import ${p99.toFixed(1)} ms against ${percentile(idle, 99).toFixed(1)} ms idle (goal under ${LATENCY_GOAL_MS} ms) ${p99 < LATENCY_GOAL_MS ? 'ok' : 'over goal'}`,
     );
@@ -244,6 +252,8 @@ async function main() {
       `main process memory grew by ${mb(process.memoryUsage().rss - rssBefore)} over the large imports`,
     );
   } finally {
+    client.stop();
+    prober.stop();
     await service.dispose();
     rmSync(service.dataDir, { recursive: true, force: true });
   }

@@ -2,6 +2,8 @@
 // dereferenced specification. Nothing outside the text is ever read: external references stay off.
 import SwaggerParser from '@apidevtools/swagger-parser';
 import jsYaml from 'js-yaml';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRaw } from 'node:zlib';
 import YAML from 'yaml';
 import { HttpError } from '../http/errors';
 
@@ -19,6 +21,23 @@ export function tooLarge(): HttpError {
     `The document is larger than ${MAX_SPEC_BYTES / 1024 / 1024} MB.`,
     'body_too_large',
   );
+}
+
+// A kept document is compressed: a large one would otherwise hold the database for as long as it takes
+// to write many megabytes. "@" opens neither JSON nor YAML, so a stored plain text is never mistaken.
+const PACKED = '@deflate:';
+const deflate = promisify(deflateRaw);
+const inflate = promisify(inflateRaw);
+
+/** A document text as it is stored; compressed on the thread pool, off the service's own thread. */
+export async function packDocument(text: string): Promise<string> {
+  return PACKED + (await deflate(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64');
+}
+
+/** The text of a stored document (stored compressed or, from before, as it was). */
+export async function unpackDocument(stored: string): Promise<string> {
+  if (!stored.startsWith(PACKED)) return stored;
+  return (await inflate(Buffer.from(stored.slice(PACKED.length), 'base64'))).toString('utf8');
 }
 
 function checkSize(text: string): void {

@@ -1,12 +1,13 @@
 // The thread that reads, dereferences and maps documents, so that a large import never holds up the
 // service's other calls. It answers one task at a time; the pool in ./pool sends them.
 import { parentPort } from 'node:worker_threads';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, serialize } from 'node:v8';
 import { HttpError } from '../http/errors';
-import { dereferenceSpec, readDocument } from './document';
+import { dereferenceSpec, packDocument, readDocument } from './document';
 import { normaliseSpec, planFromSpec, previewOf, type FolderGrouping } from './openapi';
 import { planFromPostman } from './postman';
-import type { ParseTask, ParseReply } from './pool';
+import { endpointLists, type CollectionPlan } from './plan';
+import type { ParseTask, ParseReply, PlanParts } from './pool';
 
 let peak = 0;
 /** Heap in use at the task's heavy steps; the largest is reported with the answer. */
@@ -14,10 +15,66 @@ const mark = (): void => {
   peak = Math.max(peak, getHeapStatistics().used_heap_size);
 };
 
+/** Requests per part of a plan's transfer. */
+const PART = 200;
+
+/**
+ * A plan with its requests taken out and sent as parts of their own, so that the service's thread
+ * reads them one part at a time instead of in one long step.
+ */
+function split(plan: CollectionPlan): PlanParts {
+  const lists = endpointLists(plan);
+  const all = lists.flat();
+  const counts = lists.map((l) => l.length);
+  for (const l of lists) l.length = 0;
+  const parts: ArrayBuffer[] = [];
+  for (let i = 0; i < all.length; i += PART) {
+    const bytes = serialize(all.slice(i, i + PART));
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    parts.push((whole ? bytes : Buffer.from(bytes)).buffer as ArrayBuffer);
+  }
+  return { plan, counts, parts };
+}
+
+/** A key that would reach a prototype once the value is merged somewhere (refused like the service's JSON reader does). */
+function poisoned(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  if (Object.hasOwn(value, '__proto__')) return true;
+  const ctor = (value as { constructor?: unknown }).constructor;
+  if (
+    Object.hasOwn(value, 'constructor') &&
+    ctor &&
+    typeof ctor === 'object' &&
+    'prototype' in ctor
+  )
+    return true;
+  return Object.values(value).some(poisoned);
+}
+
+function readJsonBody(bytes: ArrayBuffer): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+  } catch {
+    value = undefined;
+  }
+  if (value === undefined || poisoned(value))
+    throw new HttpError(
+      400,
+      'The request body is not valid JSON.',
+      'fst_err_ctp_invalid_json_body',
+    );
+  return value;
+}
+
 async function run(task: ParseTask): Promise<unknown> {
+  if (task.task === 'json') return readJsonBody(task.bytes);
+  // compressed on the thread pool while this thread reads the text
+  const packing = task.task === 'plan' ? packDocument(task.text) : null;
+  packing?.catch(() => {});
   const doc = readDocument(task.text);
   mark();
-  if (task.task === 'postman') return planFromPostman(doc);
+  if (task.task === 'postman') return split(planFromPostman(doc));
   const deref = await dereferenceSpec(doc);
   mark();
   const spec = normaliseSpec(deref, { hashes: task.task === 'spec' && task.hashes });
@@ -26,7 +83,8 @@ async function run(task: ParseTask): Promise<unknown> {
   const grouping: FolderGrouping = task.grouping;
   return {
     preview: previewOf(spec, grouping),
-    plan: planFromSpec(spec, grouping),
+    plan: split(planFromSpec(spec, grouping)),
+    document: await packing,
     version: spec.version,
     format: spec.format,
     operations: spec.operations.length,
@@ -53,5 +111,7 @@ parentPort!.on('message', async (message: { id: number; task: ParseTask }) => {
       },
     };
   }
-  parentPort!.postMessage(reply);
+  const value = reply.ok ? (reply.value as { plan?: PlanParts } & Partial<PlanParts>) : null;
+  const parts = value?.parts ?? value?.plan?.parts ?? [];
+  parentPort!.postMessage(reply, parts);
 });

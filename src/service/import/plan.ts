@@ -56,3 +56,17 @@ export interface CollectionPlan {
 export function hasScripts(s: PlanScripts | null): s is PlanScripts {
   return !!s && (s.pre !== '' || s.test !== '');
 }
+
+/** Every request list of a plan, folders depth first and the top level last. */
+export function endpointLists(plan: CollectionPlan): PlanEndpoint[][] {
+  const lists: PlanEndpoint[][] = [];
+  const walk = (folders: PlanFolder[]) => {
+    for (const f of folders) {
+      walk(f.folders);
+      lists.push(f.endpoints);
+    }
+  };
+  walk(plan.folders);
+  lists.push(plan.endpoints);
+  return lists;
+}

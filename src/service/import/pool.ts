@@ -1,26 +1,37 @@
 // Documents are read, dereferenced and mapped on worker threads: a few of them, a bounded queue in
 // front, a memory cap on each, and threads that end when idle so their memory goes back. The page
-// previews and then imports the same text, so a result is kept for a short while by its digest.
-import { createHash } from 'node:crypto';
+// previews and then imports the same text, so a result is kept for a short while with its text.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { deserialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { HttpError, type FieldErrors } from '../http/errors';
-import type { CollectionPlan } from './plan';
+import { endpointLists, type CollectionPlan, type PlanEndpoint } from './plan';
 import type { FolderGrouping, NormalisedSpec, SpecPreview } from './openapi';
 
 export type ParseTask =
+  | { task: 'json'; bytes: ArrayBuffer }
   | { task: 'spec'; text: string; hashes: boolean }
   | { task: 'plan'; text: string; grouping: FolderGrouping }
   | { task: 'postman'; text: string };
 
-interface SpecPlan {
+interface SpecPlan<P = CollectionPlan> {
   preview: SpecPreview;
-  plan: CollectionPlan;
+  plan: P;
+  /** The text as it is stored (see packDocument). */
+  document: string;
   version: string | null;
   format: string;
   operations: number;
+}
+
+/** A plan as it crosses from the thread: its requests apart, in parts of serialised bytes. */
+export interface PlanParts {
+  plan: CollectionPlan;
+  /** Requests of each of the plan's lists, in the order of endpointLists. */
+  counts: number[];
+  parts: ArrayBuffer[];
 }
 
 export type ParseReply =
@@ -100,7 +111,7 @@ function spawn(): Thread {
     if (!job || job.id !== reply.id) return;
     thread.job = null;
     if (reply.ok) {
-      lastHeap = reply.heap;
+      if (job.task.task !== 'json') lastHeap = reply.heap;
       job.resolve({ value: reply.value, heap: reply.heap });
     } else {
       const e = reply.error;
@@ -152,7 +163,8 @@ function give(thread: Thread, job: Job): void {
   const { resolve, reject } = job;
   job.resolve = (v) => (release(), resolve(v));
   job.reject = (e) => (release(), reject(e));
-  thread.worker.postMessage({ id: job.id, task: job.task });
+  const t = job.task;
+  thread.worker.postMessage({ id: job.id, task: t }, t.task === 'json' ? [t.bytes] : []);
 }
 
 function pump(): void {
@@ -176,39 +188,71 @@ function run<T>(task: ParseTask): Promise<T> {
 
 // ---- results kept between a preview and its import ----
 
-const kept = new Map<string, { value: Promise<unknown>; timer: ReturnType<typeof setTimeout> }>();
+interface Kept {
+  text: string;
+  grouping: FolderGrouping;
+  value: Promise<unknown>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+// Matched by the text itself: comparing two equal texts is a block compare, where a digest
+// would read every character of each on the service's own thread.
+const kept: Kept[] = [];
 
 /** A preview's result, kept for the import that follows; older ones make room. */
-function keep(key: string, value: Promise<unknown>): void {
-  forget(key);
-  const timer = setTimeout(() => kept.delete(key), KEEP_MS);
-  timer.unref();
-  kept.set(key, { value, timer });
+function keep(text: string, grouping: FolderGrouping, value: Promise<unknown>): void {
+  forget(text, grouping);
+  const entry: Kept = { text, grouping, value, timer: setTimeout(() => drop(entry), KEEP_MS) };
+  entry.timer.unref();
+  kept.push(entry);
   // a failure is not kept: the next try reads the text again
-  value.catch(() => {
-    if (kept.get(key)?.value === value) forget(key);
-  });
-  while (kept.size > KEEP_ENTRIES) forget(kept.keys().next().value!);
+  value.catch(() => drop(entry));
+  while (kept.length > KEEP_ENTRIES) drop(kept[0]);
 }
 
 /** The kept result of a preview, handed over once: the import owns it from then on. */
-function take(key: string): Promise<unknown> | undefined {
-  const hit = kept.get(key);
-  forget(key);
-  return hit?.value;
+function take(text: string, grouping: FolderGrouping): Promise<unknown> | undefined {
+  return forget(text, grouping)?.value;
 }
 
-function forget(key: string): void {
-  const entry = kept.get(key);
-  if (entry) clearTimeout(entry.timer);
-  kept.delete(key);
+function forget(text: string, grouping: FolderGrouping): Kept | undefined {
+  const entry = kept.find((k) => k.grouping === grouping && k.text === text);
+  if (entry) drop(entry);
+  return entry;
 }
 
-const digest = (...parts: string[]): string => {
-  const h = createHash('sha256');
-  for (const p of parts) h.update(p).update('\0');
-  return h.digest('hex');
-};
+function drop(entry: Kept): void {
+  clearTimeout(entry.timer);
+  const i = kept.indexOf(entry);
+  if (i >= 0) kept.splice(i, 1);
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The plan put back together, one part per turn of the event loop. */
+async function joinPlan({ plan, counts, parts }: PlanParts): Promise<CollectionPlan> {
+  const all: PlanEndpoint[] = [];
+  for (const part of parts) {
+    await nextTurn();
+    all.push(...(deserialize(Buffer.from(part)) as PlanEndpoint[]));
+  }
+  let at = 0;
+  endpointLists(plan).forEach((list, i) => {
+    list.push(...all.slice(at, at + counts[i]));
+    at += counts[i];
+  });
+  return plan;
+}
+
+/**
+ * A JSON request body, read off the main thread: its bytes go to the thread as they are. Fails
+ * as the service's own JSON reader does, forbidden prototype keys included.
+ */
+export async function parseJsonBody(body: Buffer): Promise<unknown> {
+  const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+  const bytes = (whole ? body : Buffer.from(body)).buffer as ArrayBuffer;
+  return run({ task: 'json', bytes });
+}
 
 /** The operation model of a specification text, read off the main thread. */
 export function parseSpec(text: string, hashes: boolean): Promise<NormalisedSpec> {
@@ -224,17 +268,18 @@ export function planSpec(
   grouping: FolderGrouping,
   use: 'preview' | 'import',
 ): Promise<SpecPlan> {
-  const key = digest('plan', String(grouping), text);
   if (use === 'import') {
-    const hit = take(key);
+    const hit = take(text, grouping);
     if (hit) return hit as Promise<SpecPlan>;
   }
-  const value = run<SpecPlan>({ task: 'plan', text, grouping });
-  if (use === 'preview') keep(key, value);
+  const value = run<SpecPlan<PlanParts>>({ task: 'plan', text, grouping }).then(
+    async (r): Promise<SpecPlan> => ({ ...r, plan: await joinPlan(r.plan) }),
+  );
+  if (use === 'preview') keep(text, grouping, value);
   return value;
 }
 
 /** The plan of a Postman collection text. */
 export function planPostman(text: string): Promise<CollectionPlan> {
-  return run<CollectionPlan>({ task: 'postman', text });
+  return run<PlanParts>({ task: 'postman', text }).then(joinPlan);
 }

@@ -1,7 +1,10 @@
 // Writes an import plan: the collection, its folders and requests (in batches), scripts, examples.
-// Callers run it inside one transaction, so a failed import leaves nothing behind.
+// A large plan is written in short transactions out of everyone's sight and shown in one last short
+// step, so other calls get the database in between and a failed import leaves nothing behind.
+import { performance } from 'node:perf_hooks';
+import type { ControlledTransaction } from 'kysely';
 import { SCRIPTABLE } from '../collections';
-import { type DB, flag, now, toJson } from '../db';
+import { type Database, type DB, flag, now, toJson } from '../db';
 import type { Membership } from '../policy';
 import {
   hasScripts,
@@ -11,7 +14,15 @@ import {
   type PlanScripts,
 } from './plan';
 
-const BATCH = 400;
+const BATCH = 50;
+
+/** Runs one step of a write: inside the caller's transaction, or in the current slice. */
+type Run = <T>(step: (db: DB) => Promise<T>) => Promise<T>;
+
+const direct =
+  (db: DB): Run =>
+  (step) =>
+    step(db);
 
 interface NewCollection {
   workspaceId: number;
@@ -24,31 +35,38 @@ interface NewCollection {
 }
 
 async function insertScripts(
-  db: DB,
+  run: Run,
   collectionId: number,
   rows: { type: number; id: number; scripts: PlanScripts }[],
 ): Promise<void> {
   const at = now();
   for (let i = 0; i < rows.length; i += BATCH) {
-    await db
-      .insertInto('scripts')
-      .values(
-        rows.slice(i, i + BATCH).map((r) => ({
-          collection_id: collectionId,
-          scriptable_type: r.type,
-          scriptable_id: r.id,
-          pre: r.scripts.pre,
-          test: r.scripts.test,
-          updated_at: at,
-        })),
-      )
-      .execute();
+    const values = rows.slice(i, i + BATCH).map((r) => ({
+      collection_id: collectionId,
+      scriptable_type: r.type,
+      scriptable_id: r.id,
+      pre: r.scripts.pre,
+      test: r.scripts.test,
+      updated_at: at,
+    }));
+    await run((db) => db.insertInto('scripts').values(values).execute());
   }
 }
 
 /** Inserts requests of one folder (or the root) and their examples and scripts; gives their ids. */
-export async function insertEndpoints(
+export function insertEndpoints(
   db: DB,
+  collectionId: number,
+  folderId: number | null,
+  endpoints: PlanEndpoint[],
+  userId: number | null,
+  firstPosition = 0,
+): Promise<number[]> {
+  return writeEndpoints(direct(db), collectionId, folderId, endpoints, userId, firstPosition);
+}
+
+async function writeEndpoints(
+  run: Run,
   collectionId: number,
   folderId: number | null,
   endpoints: PlanEndpoint[],
@@ -59,34 +77,31 @@ export async function insertEndpoints(
   const ids: number[] = [];
   for (let i = 0; i < endpoints.length; i += BATCH) {
     const chunk = endpoints.slice(i, i + BATCH);
-    const rows = await db
-      .insertInto('endpoints')
-      .values(
-        chunk.map((e, k) => ({
-          collection_id: collectionId,
-          folder_id: folderId,
-          name: e.payload.name,
-          method: e.payload.method,
-          url: e.payload.url,
-          description: e.payload.description,
-          params: toJson(e.payload.params),
-          headers: toJson(e.payload.headers),
-          body_type: e.payload.body_type,
-          body: e.payload.body,
-          auth: toJson(e.payload.auth),
-          position: firstPosition + i + k,
-          is_deprecated: flag(e.deprecated),
-          is_locally_modified: 0,
-          spec_key: e.specKey,
-          spec_hash: e.specHash,
-          source_endpoint_id: null,
-          created_by: userId,
-          created_at: at,
-          updated_at: at,
-        })),
-      )
-      .returning(['id', 'position'])
-      .execute();
+    const values = chunk.map((e, k) => ({
+      collection_id: collectionId,
+      folder_id: folderId,
+      name: e.payload.name,
+      method: e.payload.method,
+      url: e.payload.url,
+      description: e.payload.description,
+      params: toJson(e.payload.params),
+      headers: toJson(e.payload.headers),
+      body_type: e.payload.body_type,
+      body: e.payload.body,
+      auth: toJson(e.payload.auth),
+      position: firstPosition + i + k,
+      is_deprecated: flag(e.deprecated),
+      is_locally_modified: 0,
+      spec_key: e.specKey,
+      spec_hash: e.specHash,
+      source_endpoint_id: null,
+      created_by: userId,
+      created_at: at,
+      updated_at: at,
+    }));
+    const rows = await run((db) =>
+      db.insertInto('endpoints').values(values).returning(['id', 'position']).execute(),
+    );
     // match by position: the order of returned rows is not promised
     const byPosition = new Map(rows.map((r) => [r.position, r.id]));
     chunk.forEach((_, k) => ids.push(byPosition.get(firstPosition + i + k)!));
@@ -104,19 +119,18 @@ export async function insertEndpoints(
       updated_at: at,
     })),
   );
-  for (let i = 0; i < examples.length; i += BATCH)
-    await db
-      .insertInto('examples')
-      .values(examples.slice(i, i + BATCH))
-      .execute();
+  for (let i = 0; i < examples.length; i += BATCH) {
+    const values = examples.slice(i, i + BATCH);
+    await run((db) => db.insertInto('examples').values(values).execute());
+  }
   const scripts = endpoints.flatMap((e, k) =>
     hasScripts(e.scripts) ? [{ type: SCRIPTABLE.ENDPOINT, id: ids[k], scripts: e.scripts }] : [],
   );
-  if (scripts.length) await insertScripts(db, collectionId, scripts);
+  if (scripts.length) await insertScripts(run, collectionId, scripts);
   return ids;
 }
 
-export async function insertFolder(
+export function insertFolder(
   db: DB,
   collectionId: number,
   parentId: number | null,
@@ -124,65 +138,239 @@ export async function insertFolder(
   position: number,
   userId: number | null,
 ): Promise<number> {
+  return writeFolder(direct(db), collectionId, parentId, folder, position, userId);
+}
+
+async function writeFolder(
+  run: Run,
+  collectionId: number,
+  parentId: number | null,
+  folder: PlanFolder,
+  position: number,
+  userId: number | null,
+): Promise<number> {
   const at = now();
-  const row = await db
-    .insertInto('folders')
-    .values({
-      collection_id: collectionId,
-      parent_id: parentId,
-      name: folder.name,
-      tag: folder.tag,
-      position,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await run((db) =>
+    db
+      .insertInto('folders')
+      .values({
+        collection_id: collectionId,
+        parent_id: parentId,
+        name: folder.name,
+        tag: folder.tag,
+        position,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
   if (hasScripts(folder.scripts))
-    await insertScripts(db, collectionId, [
+    await insertScripts(run, collectionId, [
       { type: SCRIPTABLE.FOLDER, id: row.id, scripts: folder.scripts },
     ]);
   for (const [i, child] of folder.folders.entries())
-    await insertFolder(db, collectionId, row.id, child, i, userId);
-  await insertEndpoints(db, collectionId, row.id, folder.endpoints, userId);
+    await writeFolder(run, collectionId, row.id, child, i, userId);
+  await writeEndpoints(run, collectionId, row.id, folder.endpoints, userId);
   return row.id;
 }
 
-/** The collection and everything in the plan; gives the new collection's id. */
-export async function writePlan(db: DB, plan: CollectionPlan, c: NewCollection): Promise<number> {
+/** Folders, requests and scripts of the plan under a collection that exists. */
+async function writeContent(run: Run, collectionId: number, plan: CollectionPlan, userId: number) {
+  if (hasScripts(plan.scripts))
+    await insertScripts(run, collectionId, [
+      { type: SCRIPTABLE.COLLECTION, id: collectionId, scripts: plan.scripts },
+    ]);
+  for (const [i, folder] of plan.folders.entries())
+    await writeFolder(run, collectionId, null, folder, i, userId);
+  await writeEndpoints(run, collectionId, null, plan.endpoints, userId);
+}
+
+const collectionRow = (plan: CollectionPlan, c: NewCollection, workspaceId: number) => {
   const at = now();
+  return {
+    workspace_id: workspaceId,
+    name: plan.name.slice(0, 255),
+    description: plan.description,
+    kind: c.kind,
+    visibility: 1,
+    created_by: c.userId,
+    base_url: plan.baseUrl,
+    default_auth: toJson(plan.defaultAuth),
+    version: c.version ?? null,
+    sync_status: c.syncStatus ?? null,
+    forked_from_id: null,
+    fork_label: null,
+    created_at: at,
+    updated_at: at,
+  };
+};
+
+// a member limited to some collections keeps reaching the ones they bring in
+async function grantImporter(db: DB, c: NewCollection, collectionId: number): Promise<void> {
+  if (!c.membership.all_collections)
+    await db
+      .insertInto('member_collections')
+      .values({ member_id: c.membership.id, collection_id: collectionId })
+      .execute();
+}
+
+/** The collection and everything in the plan, inside the caller's transaction; gives its id. */
+export async function writePlan(db: DB, plan: CollectionPlan, c: NewCollection): Promise<number> {
   const row = await db
     .insertInto('collections')
+    .values(collectionRow(plan, c, c.workspaceId))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await grantImporter(db, c, row.id);
+  await writeContent(direct(db), row.id, plan, c.userId);
+  return row.id;
+}
+
+// ---- large imports: written out of sight, shown at once ----
+
+/** A workspace type that no listing knows: the collections being imported wait in one nobody belongs to. */
+const HOLDING_TYPE = 0;
+/** A held collection this old belongs to an import that never finished (the service stopped). */
+const ABANDONED_MS = 60 * 60 * 1000;
+/** Writing time after which a slice commits and lets other calls in. */
+const SLICE_MS = 4;
+
+const holdings = new WeakMap<DB, Promise<number>>();
+
+async function findHolding(db: DB): Promise<number> {
+  const found = await db
+    .selectFrom('workspaces')
+    .select('id')
+    .where('type', '=', HOLDING_TYPE)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (found) return found.id;
+  const at = now();
+  const row = await db
+    .insertInto('workspaces')
     .values({
-      workspace_id: c.workspaceId,
-      name: plan.name.slice(0, 255),
-      description: plan.description,
-      kind: c.kind,
-      visibility: 1,
-      created_by: c.userId,
-      base_url: plan.baseUrl,
-      default_auth: toJson(plan.defaultAuth),
-      version: c.version ?? null,
-      sync_status: c.syncStatus ?? null,
-      forked_from_id: null,
-      fork_label: null,
+      name: 'Imports in progress',
+      description: null,
+      type: HOLDING_TYPE,
+      owner_id: null,
       created_at: at,
       updated_at: at,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // a member limited to some collections keeps reaching the ones they bring in
-  if (!c.membership.all_collections)
-    await db
-      .insertInto('member_collections')
-      .values({ member_id: c.membership.id, collection_id: row.id })
-      .execute();
-  if (hasScripts(plan.scripts))
-    await insertScripts(db, row.id, [
-      { type: SCRIPTABLE.COLLECTION, id: row.id, scripts: plan.scripts },
-    ]);
-  for (const [i, folder] of plan.folders.entries())
-    await insertFolder(db, row.id, null, folder, i, c.userId);
-  await insertEndpoints(db, row.id, null, plan.endpoints, c.userId);
   return row.id;
+}
+
+function holdingWorkspace(db: DB): Promise<number> {
+  let id = holdings.get(db);
+  if (!id) {
+    id = findHolding(db);
+    holdings.set(db, id);
+    id.catch(() => holdings.delete(db));
+  }
+  return id;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Imports write one after another. Taking turns slice by slice, several of them would pass the
+ * connection from one to the next while another call waits for it between each.
+ */
+const writers = new WeakMap<DB, Promise<void>>();
+
+async function writeTurn<T>(db: DB, write: () => Promise<T>): Promise<T> {
+  const before = writers.get(db) ?? Promise.resolve();
+  const mine = before.then(write);
+  writers.set(
+    db,
+    mine.then(
+      () => {},
+      () => {},
+    ),
+  );
+  return mine;
+}
+
+/** Steps run in transactions of a few milliseconds each; other calls get the database in between. */
+function slices(db: DB) {
+  let trx: ControlledTransaction<Database> | null = null;
+  let since = 0;
+  const close = async (how: 'commit' | 'rollback') => {
+    const open = trx;
+    trx = null;
+    if (open) await (how === 'commit' ? open.commit() : open.rollback()).execute();
+  };
+  const run: Run = async (step) => {
+    if (trx && performance.now() - since > SLICE_MS) {
+      await close('commit');
+      await nextTurn();
+    }
+    if (!trx) {
+      trx = await db.startTransaction().execute();
+      since = performance.now();
+    }
+    try {
+      return await step(trx);
+    } catch (err) {
+      await close('rollback').catch(() => {});
+      throw err;
+    }
+  };
+  return { run, commit: () => close('commit'), rollback: () => close('rollback') };
+}
+
+/**
+ * The collection and everything in the plan, written in short transactions inside a workspace that
+ * nobody belongs to; `finish` then runs in the transaction that moves the collection into its
+ * workspace, so readers see all of it or none. A failure removes what was written. Gives its id.
+ */
+export async function importPlan(
+  db: DB,
+  plan: CollectionPlan,
+  c: NewCollection,
+  finish: (trx: DB, collectionId: number) => Promise<void>,
+): Promise<number> {
+  const holding = await holdingWorkspace(db);
+  await db
+    .deleteFrom('collections')
+    .where('workspace_id', '=', holding)
+    .where('created_at', '<', new Date(Date.now() - ABANDONED_MS).toISOString())
+    .execute();
+  const { id } = await db
+    .insertInto('collections')
+    .values(collectionRow(plan, c, holding))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await writeTurn(db, async () => {
+    const writer = slices(db);
+    try {
+      await writeContent(writer.run, id, plan, c.userId);
+      await writer.commit();
+      await db.transaction().execute(async (trx) => {
+        const moved = await trx
+          .updateTable('collections')
+          .set({ workspace_id: c.workspaceId, updated_at: now() })
+          .where('id', '=', id)
+          .where('workspace_id', '=', holding)
+          .returning('id')
+          .executeTakeFirst();
+        if (!moved) throw new Error('The imported collection was lost.');
+        await grantImporter(trx, c, id);
+        await finish(trx, id);
+      });
+    } catch (err) {
+      await writer.rollback().catch(() => {});
+      // what stays behind (the database went away) is removed with the abandoned ones later
+      await db
+        .deleteFrom('collections')
+        .where('id', '=', id)
+        .execute()
+        .catch(() => {});
+      throw err;
+    }
+  });
+  return id;
 }

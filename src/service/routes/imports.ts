@@ -11,8 +11,8 @@ import { HttpError, invalid } from '../http/errors';
 import { MAX_SPEC_BYTES, tooLarge } from '../import/document';
 import { fetchSpec, type Credentials } from '../import/fetch';
 import type { FolderGrouping } from '../import/openapi';
-import { planPostman, planSpec } from '../import/pool';
-import { writePlan } from '../import/write';
+import { parseJsonBody, planPostman, planSpec } from '../import/pool';
+import { importPlan, writePlan } from '../import/write';
 import { schedulePoll } from '../specs/sync';
 import { DEFAULT_NOTIFY, type NotifyChoice, SYNC_IN_SYNC, VERSION_BASE } from '../specs/versions';
 import { can } from '../policy';
@@ -23,6 +23,8 @@ import { SPEC_AUTH } from '../../renderer/src/lib/wire';
 
 /** JSON bodies carry the document as escaped text, which may be longer than the document itself. */
 const BODY_LIMIT = 2 * MAX_SPEC_BYTES + 1024 * 1024;
+/** Bodies from this size on are read on a document thread; decoding them would hold up other calls. */
+const LARGE_BODY = 1024 * 1024;
 
 interface SourceInput {
   source: 'url' | 'raw' | 'file' | 'orvane_key';
@@ -190,17 +192,10 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
   const text = await documentText(ctx, input);
   // digests are made when a later version is compared, not on import
   const spec = await planSpec(text, input.folder_grouping, 'import');
-  const plan = spec.plan;
+  const version = spec.version?.trim() || '1';
   const at = now();
-  const id = await ctx.db.transaction().execute(async (trx) => {
-    const id = await writePlan(trx, plan, {
-      workspaceId,
-      userId: me.id,
-      membership: m,
-      kind: 1,
-      version: spec.version?.trim() || '1',
-      syncStatus: SYNC_IN_SYNC,
-    });
+  const owner = { workspaceId, userId: me.id, membership: m, kind: 1, version } as const;
+  return importPlan(ctx.db, spec.plan, { ...owner, syncStatus: SYNC_IN_SYNC }, async (trx, id) => {
     const syncMode = input.source === 'url' ? (input.sync_mode ?? 2) : 3;
     const source = await trx
       .insertInto('spec_sources')
@@ -231,18 +226,16 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
       .insertInto('spec_versions')
       .values({
         collection_id: id,
-        version: spec.version?.trim() || '1',
+        version,
         status: VERSION_BASE,
         format: spec.format,
-        document: text,
+        document: spec.document,
         added_count: spec.operations,
         created_at: at,
       })
       .execute();
     await schedulePoll(trx, source);
-    return id;
   });
-  return id;
 }
 
 async function createProjectKey(ctx: ServiceContext, me: Row<'users'>, input: SourceInput) {
@@ -287,6 +280,19 @@ async function createProjectKey(ctx: ServiceContext, me: Row<'users'>, input: So
 }
 
 const routes: RoutePlugin = async (app, { ctx }) => {
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    (request, body: Buffer, done) => {
+      if (body.length < LARGE_BODY) return jsonParser(request, body.toString('utf8'), done);
+      parseJsonBody(body).then(
+        (value) => done(null, value),
+        (err: Error) => done(err, undefined),
+      );
+    },
+  );
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,
@@ -345,13 +351,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const me = caller(request).user;
       const m = await ctx.policy.requireWorkspace(me.id, request.body.workspace_id, 'edit');
       const plan = await planPostman(request.body.raw);
-      const id = await ctx.db.transaction().execute(async (trx) => {
-        const id = await writePlan(trx, plan, {
-          workspaceId: m.workspace_id,
-          userId: me.id,
-          membership: m,
-          kind: 2,
-        });
+      const owner = { workspaceId: m.workspace_id, userId: me.id, membership: m, kind: 2 } as const;
+      const id = await importPlan(ctx.db, plan, owner, async (trx) => {
         if (plan.variables.length) {
           const at = now();
           await trx
@@ -369,7 +370,6 @@ const routes: RoutePlugin = async (app, { ctx }) => {
             })
             .execute();
         }
-        return id;
       });
       return reply.code(201).send({ id });
     },

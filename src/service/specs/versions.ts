@@ -30,6 +30,7 @@ import {
   type SpecOperation,
   pagePath,
 } from '../import/openapi';
+import { unpackDocument } from '../import/document';
 import { loadSpec } from '../import/load';
 import { insertEndpoints, insertFolder } from '../import/write';
 import { notifyUser, recordActivity } from '../notify';
@@ -107,7 +108,7 @@ async function snapshotOf(
 ): Promise<NormalisedSpec | null> {
   if (!v.document) return null;
   try {
-    return await loadSpec(v.document);
+    return await loadSpec(await unpackDocument(v.document));
   } catch {
     return null;
   }

@@ -1,0 +1,162 @@
+// How an import reaches the database: written out of sight in short steps and shown whole, nothing
+// left behind when it fails, large JSON bodies read as the service reads small ones.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { num } from '../../src/service/db';
+import { packDocument, unpackDocument } from '../../src/service/import/document';
+import { planSpec } from '../../src/service/import/pool';
+import { importPlan } from '../../src/service/import/write';
+import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
+
+/** A document whose import takes many statements: long descriptions, an example each. */
+function bigSpec(title: string, operations: number): string {
+  const paths: Record<string, unknown> = {};
+  for (let i = 0; i < operations; i++)
+    paths[`/items${i}/{id}`] = {
+      get: {
+        tags: [`group${i % 5}`],
+        summary: `Item ${i}`,
+        description: `item ${i} `.repeat(400),
+        parameters: [{ name: 'id', in: 'path', required: true, schema: { type: 'string' } }],
+        responses: {
+          '200': {
+            description: 'ok',
+            content: { 'application/json': { example: { id: i, note: 'x'.repeat(200) } } },
+          },
+        },
+      },
+    };
+  return JSON.stringify({ openapi: '3.0.3', info: { title, version: '1' }, paths });
+}
+
+describe.each(DATABASES)('import writes on %s', (kind) => {
+  let s: TestService;
+  let me: TestUser;
+  let owner: Omit<Parameters<typeof importPlan>[2], 'kind'>;
+
+  beforeAll(async () => {
+    s = await createTestService(kind);
+    me = await s.user();
+    const membership = await s.ctx.policy.requireWorkspace(me.user.id, me.personalWorkspaceId);
+    owner = { workspaceId: me.personalWorkspaceId, userId: me.user.id, membership };
+  });
+  afterAll(() => s.dispose());
+
+  const importRaw = (raw: string) =>
+    s.call('POST', '/collection/import', {
+      token: me.token,
+      body: { source: 'raw', raw, workspace_id: me.personalWorkspaceId, folder_grouping: 1 },
+    });
+  const endpointCount = async (collectionId: number) =>
+    num(
+      (
+        await s.ctx.db
+          .selectFrom('endpoints')
+          .select(s.ctx.db.fn.countAll().as('n'))
+          .where('collection_id', '=', collectionId)
+          .executeTakeFirst()
+      )?.n,
+    );
+  const named = (name: string) =>
+    s.ctx.db.selectFrom('collections').select('id').where('name', '=', name).execute();
+
+  it('shows a large import only once all of it is written', async () => {
+    const operations = 400;
+    const importing = importRaw(bigSpec('Seen whole', operations));
+    let settled = false;
+    void importing.finally(() => (settled = true));
+    const seen: number[] = [];
+    // other calls are answered meanwhile; none of them may see part of the collection
+    do {
+      const res = await s.call('GET', '/collection', {
+        token: me.token,
+        query: { workspace_id: me.personalWorkspaceId },
+      });
+      expect(res.statusCode).toBe(200);
+      for (const c of json(res).data.filter((c: { name: string }) => c.name === 'Seen whole'))
+        seen.push(await endpointCount(c.id));
+      // injected calls never leave the microtask queue: let the import's turns come round
+      await new Promise((r) => setTimeout(r, 1));
+    } while (!settled);
+    const res = await importing;
+    expect(res.statusCode, res.body).toBe(201);
+    expect(await endpointCount(json(res).id)).toBe(operations);
+    expect(seen.every((n) => n === operations)).toBe(true);
+  });
+
+  it.each([
+    ['its last step fails', false],
+    ['a request late in the plan cannot be stored', true],
+  ])('leaves nothing behind when %s', async (_label, badRow) => {
+    const name = `Failing ${badRow}`;
+    const { plan } = await planSpec(bigSpec(name, 300), 1, 'import');
+    const last = plan.folders.at(-1)!.endpoints.at(-1)!;
+    if (badRow) (last.payload as { name: unknown }).name = null;
+    const failed = await importPlan(s.ctx.db, plan, { ...owner, kind: 2 }, async () => {
+      throw new Error('refused at the end');
+    }).catch((e: Error) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect(await named(name)).toEqual([]);
+    const orphans = await s.ctx.db
+      .selectFrom('endpoints')
+      .select('id')
+      .where('name', 'like', 'Item %')
+      .where('collection_id', 'not in', s.ctx.db.selectFrom('collections').select('id'))
+      .execute();
+    expect(orphans).toEqual([]);
+  });
+
+  it('clears collections that an import which never finished left out of sight', async () => {
+    expect((await importRaw(bigSpec('First', 1))).statusCode).toBe(201);
+    const holding = await s.ctx.db
+      .selectFrom('workspaces')
+      .select('id')
+      .where('type', '=', 0)
+      .executeTakeFirstOrThrow();
+    const long = new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString();
+    const recent = new Date().toISOString();
+    for (const [name, at] of [
+      ['Abandoned', long],
+      ['Still writing', recent],
+    ])
+      await s.ctx.db
+        .insertInto('collections')
+        .values({ workspace_id: holding.id, name, created_at: at, updated_at: at })
+        .execute();
+    expect((await importRaw(bigSpec('Second', 1))).statusCode).toBe(201);
+    expect(await named('Abandoned')).toEqual([]);
+    expect(await named('Still writing')).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', (pad: string) => `{"source":"raw","raw":"${pad}"`],
+    ['a prototype key', (pad: string) => `{"source":"raw","raw":"${pad}","__proto__":{"x":1}}`],
+    [
+      'a constructor prototype',
+      (pad: string) => `{"source":"raw","raw":"${pad}","constructor":{"prototype":{"x":1}}}`,
+    ],
+  ])('answers a body with %s alike, small or large', async (_label, body) => {
+    const answers = [];
+    for (const pad of ['a', 'a'.repeat(2 * 1024 * 1024)]) {
+      const res = await s.call('POST', '/collection/import', { token: me.token, body: body(pad) });
+      answers.push([res.statusCode, json(res)]);
+    }
+    expect(answers[0][0]).toBe(400);
+    expect(answers[1]).toEqual(answers[0]);
+  });
+});
+
+describe('stored documents', () => {
+  it.each([
+    ['a packed text', 'openapi: 3.0.0\ninfo: {title: "Ünïcödé ✓", version: "1"}\n'.repeat(50)],
+    ['an empty text', ''],
+  ])('reads back %s as it was', async (_label, text) => {
+    const stored = await packDocument(text);
+    expect(stored.length).toBeLessThan(text.length + 40);
+    expect(await unpackDocument(stored)).toBe(text);
+  });
+
+  it('reads a document stored as plain text before packing', async () => {
+    const text = '{"openapi":"3.0.0"}';
+    expect(await unpackDocument(text)).toBe(text);
+  });
+});
