@@ -236,6 +236,50 @@ describe.each(DATABASES)('mock servers (%s)', (kind) => {
     expect((await fetch(`${url}/users/7?fields=all`)).status).toBe(200);
   });
 
+  it('matches path variables inside a segment, a more literal template first', async () => {
+    const c = (
+      await ok('POST', '/collection', { workspace_id: me.personalWorkspaceId, name: 'Twin' })
+    ).id as number;
+    for (const url of [
+      '{{base_url}}/Accounts/:Sid',
+      '{{base_url}}/Accounts/:Sid.json',
+      '{{base_url}}/Accounts/me.json',
+      '{{base_url}}/compare/:base...:head',
+      '{{base_url}}/v1/:name:cancel',
+    ]) {
+      const id = (
+        await ok('POST', '/endpoint', { collection_id: c, name: url, method: 'GET', url })
+      ).id as number;
+      await ok('POST', '/example', { endpoint_id: id, name: 'ok', status: 200, body: url });
+    }
+    await ok('PUT', `/collection/${c}/mock`, { is_active: true });
+    const { url } = await ok('GET', `/collection/${c}/mock`);
+
+    const cases: [string, string | null][] = [
+      ['/Accounts/AC123.json', '/Accounts/:Sid.json'],
+      ['/Accounts/AC%31.json', '/Accounts/:Sid.json'],
+      ['/Accounts/AC1.json.json', '/Accounts/:Sid.json'],
+      ['/Accounts/AC123', '/Accounts/:Sid'],
+      // a variable holds some text: a bare ".json" is a whole-segment value
+      ['/Accounts/.json', '/Accounts/:Sid'],
+      ['/Accounts/me.json', '/Accounts/me.json'],
+      ['/compare/main...dev', '/compare/:base...:head'],
+      ['/compare/a...b...c', '/compare/:base...:head'],
+      ['/compare/main....dev', '/compare/:base...:head'],
+      ['/compare/main..dev', null],
+      ['/compare/...dev', null],
+      ['/compare/main...', null],
+      ['/v1/job:cancel', '/v1/:name:cancel'],
+      ['/v1/job', null],
+    ];
+    const got: [string, string | null][] = [];
+    for (const [path] of cases) {
+      const res = await fetch(url + path);
+      got.push([path, res.status === 200 ? (await res.text()).replace('{{base_url}}', '') : null]);
+    }
+    expect(got).toEqual(cases);
+  });
+
   it('waits for the delay', async () => {
     const { c } = await collectionWithEndpoints();
     await ok('PUT', `/collection/${c}/mock`, { is_active: true });

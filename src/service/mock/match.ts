@@ -1,4 +1,5 @@
 // How a mock server picks the endpoint and the example that answer a call. Pure functions, no I/O.
+import { pathVars } from '../../renderer/src/lib/editor';
 
 export interface MockEndpoint {
   id: number;
@@ -15,7 +16,8 @@ interface MockExample {
   status: number;
 }
 
-const PARAM = /^(:[^/]+|\{[^{}/]+\}|\{\{[^{}/]+\}\})$/;
+// A placeholder standing for a whole segment, written as OpenAPI or as a variable does.
+const PLACEHOLDER_SEGMENT = /^(\{[^{}/]+\}|\{\{[^{}/]+\}\})$/;
 
 /** The path segments of an endpoint URL: base placeholder or scheme and host removed, query dropped. */
 export function templateSegments(url: string): string[] {
@@ -39,19 +41,68 @@ function decode(segment: string): string {
   }
 }
 
-/** Literal segments matched (higher is more specific), or -1 when the template does not fit. */
-function matchScore(template: string[], path: string[]): number {
-  if (template.length !== path.length) return -1;
-  let literal = 0;
-  for (let i = 0; i < template.length; i++) {
-    if (PARAM.test(template[i])) continue;
-    if (decode(template[i]) !== decode(path[i])) return -1;
-    literal++;
+/**
+ * How a template segment matches: null for any one segment (a placeholder, or a path variable that
+ * is the whole segment), else its literal pieces around the path variables in it; one piece for a
+ * literal segment.
+ */
+function segmentPieces(segment: string): string[] | null {
+  if (PLACEHOLDER_SEGMENT.test(segment)) return null;
+  const vars = pathVars(segment);
+  if (vars.length === 1 && vars[0].start === 0 && vars[0].end === segment.length) return null;
+  const pieces: string[] = [];
+  let at = 0;
+  for (const v of vars) {
+    pieces.push(decode(segment.slice(at, v.start)));
+    at = v.end;
   }
-  return literal;
+  pieces.push(decode(segment.slice(at)));
+  return pieces;
 }
 
-/** The endpoint that answers `method path`: the most literal template wins, earlier endpoints on ties. */
+/**
+ * Whether a call's segment is the pieces in order with some text for each variable between them,
+ * however a separator repeats ("a...b...c" fits ":base...:head"). Taking each inner piece at its
+ * first place leaves the most room for the rest, so one pass decides.
+ */
+function fits(pieces: string[], segment: string): boolean {
+  const last = pieces.length - 1;
+  if (last === 0) return segment === pieces[0];
+  if (!segment.startsWith(pieces[0])) return false;
+  let at = pieces[0].length;
+  for (let i = 1; i < last; i++) {
+    const found = segment.indexOf(pieces[i], at + 1);
+    if (found < 0) return false;
+    at = found + pieces[i].length;
+  }
+  return segment.length - pieces[last].length > at && segment.endsWith(pieces[last]);
+}
+
+/**
+ * How specific a fitting template is: its literal segments, then its segments with variables
+ * inside; null when it does not fit.
+ */
+function matchScore(template: string[], path: string[]): [number, number] | null {
+  if (template.length !== path.length) return null;
+  let literal = 0;
+  let partial = 0;
+  for (let i = 0; i < template.length; i++) {
+    const pieces = segmentPieces(template[i]);
+    if (!pieces) continue;
+    if (!fits(pieces, decode(path[i]))) return null;
+    if (pieces.length === 1) literal++;
+    else partial++;
+  }
+  return [literal, partial];
+}
+
+const beats = (a: [number, number], b: [number, number] | null) =>
+  !b || a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]);
+
+/**
+ * The endpoint that answers `method path`: the template with the most literal segments wins, then
+ * the one with the most segments that hold text around their variables, earlier endpoints on ties.
+ */
 export function matchEndpoint(
   endpoints: MockEndpoint[],
   method: string,
@@ -61,11 +112,11 @@ export function matchEndpoint(
 ): MockEndpoint | null {
   const segments = splitPath(path);
   let best: MockEndpoint | null = null;
-  let bestScore = -1;
+  let bestScore: [number, number] | null = null;
   for (const e of endpoints) {
     if (e.method.toUpperCase() !== method.toUpperCase()) continue;
     const score = matchScore(templateSegments(e.url), segments);
-    if (score <= bestScore) continue;
+    if (!score || !beats(score, bestScore)) continue;
     if (strict && e.requiredQuery.some((key) => !query.has(key))) continue;
     best = e;
     bestScore = score;
