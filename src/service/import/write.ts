@@ -334,9 +334,12 @@ export async function importPlan(
   finish: (trx: DB, collectionId: number) => Promise<void>,
 ): Promise<number> {
   const holding = await holdingWorkspace(db);
+  // any node's holding workspace: two nodes that started at once may each have made one
   await db
     .deleteFrom('collections')
-    .where('workspace_id', '=', holding)
+    .where('workspace_id', 'in', (eb) =>
+      eb.selectFrom('workspaces').select('id').where('type', '=', HOLDING_TYPE),
+    )
     .where('created_at', '<', new Date(Date.now() - ABANDONED_MS).toISOString())
     .execute();
   const { id } = await db
