@@ -171,12 +171,14 @@ export async function buildService(
       maxAge: 600,
     });
     registerAuth(app, ctx);
-    app.addHook('onSend', async (request, reply) => {
+    // a callback, not an async hook: it runs on every reply and has nothing to wait for
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.url.startsWith('/api/')) {
         // authenticated data must not sit in browser or proxy caches
         if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
         reply.header('X-Content-Type-Options', 'nosniff');
       }
+      done(null, payload);
     });
 
     for (const route of ROUTES) await app.register(route.plugin, { prefix: route.prefix, ctx });
