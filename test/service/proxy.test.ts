@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASES, createTestService, json, type TestService, type TestUser } from './helpers';
 
 let target: Server;
@@ -89,7 +90,10 @@ describe.each(DATABASES)('request proxy (%s)', (kind) => {
   afterAll(() => svc.dispose());
 
   it('performs the exchange from the form and answers with the bytes in Base64', async () => {
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-proxy-')).length;
+    // the uploads go to a temporary folder of this test's own: other files' proxies share the
+    // system's, and their uploads come and go meanwhile
+    const temp = mkdtempSync(join(tmpdir(), 'orvane-uploads-'));
+    vi.stubEnv('TMPDIR', temp);
     const res = await proxy([
       ['method', 'POST'],
       ['url', `http://127.0.0.1:${port}/echo?q=1`],
@@ -106,7 +110,10 @@ describe.each(DATABASES)('request proxy (%s)', (kind) => {
       ['parts[1][key]', 'upload'],
       ['parts[1][type]', 'file'],
       ['parts[1][file]', new Blob(['file bytes']), 'report.txt'],
-    ]);
+    ]).finally(() => vi.unstubAllEnvs());
+    // the uploads are gone once the reply is out
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(temp, { recursive: true });
     expect(res.statusCode).toBe(200);
     const reply = json(res);
     expect(reply).toMatchObject({
@@ -141,8 +148,6 @@ describe.each(DATABASES)('request proxy (%s)', (kind) => {
     expect(text).toContain('name="upload"; filename="report.txt"');
     expect(text).toContain('file bytes');
     expect(text).toContain('hello');
-    // the uploads are gone once the reply is out
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-proxy-')).length).toBe(before);
   });
 
   it('completes a multipart content type the user named without a boundary', async () => {
