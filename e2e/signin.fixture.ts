@@ -8,7 +8,7 @@ import { buildService, type Service } from '../src/service/app';
 import { loadConfig, type ProxyLimits } from '../src/service/config';
 import { now } from '../src/service/db';
 import { readOutbox } from '../src/service/mail';
-import { freePort } from '../test/helpers/local-server';
+import { onFreePort } from '../test/helpers/local-server';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { startHost } from '../src/main/index';
 import { createTestShell } from '../src/main/shell/test-shell';
@@ -52,28 +52,41 @@ export async function startLiveService(options: LiveOptions = {}): Promise<LiveS
   if (!existsSync(join(WEB_ROOT, 'index.html')))
     throw new Error('Build the page first: npm run build');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  const start = async (port: number) => {
+    const config = loadConfig(
+      { ORVANE_DATA_DIR: dataDir, ORVANE_MAIL_CONSOLE: '0', ORVANE_REALTIME: '0' },
+      {
+        port,
+        host: '127.0.0.1',
+        webRoot: WEB_ROOT,
+        scryptCost: 1024,
+        logLevel: 'silent',
+        allowPrivateTargets: !!options.allowPrivateTargets,
+        proxy: options.proxy,
+        ...(options.realtime
+          ? {
+              publicUrl: `http://127.0.0.1:${port}`,
+              realtime: {
+                enabled: true,
+                publicHost: '127.0.0.1',
+                publicPort: port,
+                scheme: 'http',
+              },
+            }
+          : {}),
+      },
+    );
+    const service = await buildService(config, { print: () => {} });
+    try {
+      const url = (await service.app.listen({ port, host: '127.0.0.1' })).replace(/\/$/, '');
+      return { service, url };
+    } catch (err) {
+      await service.close();
+      throw err;
+    }
+  };
   // The real-time configuration names the service's own address, so its port is chosen first.
-  const port = options.realtime ? await freePort() : 0;
-  const config = loadConfig(
-    { ORVANE_DATA_DIR: dataDir, ORVANE_MAIL_CONSOLE: '0', ORVANE_REALTIME: '0' },
-    {
-      port,
-      host: '127.0.0.1',
-      webRoot: WEB_ROOT,
-      scryptCost: 1024,
-      logLevel: 'silent',
-      allowPrivateTargets: !!options.allowPrivateTargets,
-      proxy: options.proxy,
-      ...(options.realtime
-        ? {
-            publicUrl: `http://127.0.0.1:${port}`,
-            realtime: { enabled: true, publicHost: '127.0.0.1', publicPort: port, scheme: 'http' },
-          }
-        : {}),
-    },
-  );
-  const service = await buildService(config, { print: () => {} });
-  const url = (await service.app.listen({ port, host: '127.0.0.1' })).replace(/\/$/, '');
+  const { service, url } = options.realtime ? await onFreePort(start) : await start(0);
   const { ctx } = service;
 
   return {

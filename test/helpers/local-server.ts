@@ -87,11 +87,26 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
 
-/** A port free on 127.0.0.1 at this moment, for a server that must know its address before it listens. */
-export async function freePort(): Promise<number> {
+/** A port free on 127.0.0.1 at this moment. */
+async function freePort(): Promise<number> {
   const server = createNetServer();
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((ok) => server.close(() => ok()));
   return port;
+}
+
+/**
+ * Starts a server that must know its address before it listens on a port free a moment ago. Other
+ * tests may take that port in between; then it starts on another one. `start` cleans up after
+ * itself when it fails.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw err;
+    }
+  }
 }

@@ -1,7 +1,7 @@
 // Shared pieces of the store and real-time tests: local storage in memory, pointing the page's
 // service client at a service, and the real service listening on 127.0.0.1.
 import { vi } from 'vitest';
-import { freePort } from '../../helpers/local-server';
+import { onFreePort } from '../../helpers/local-server';
 import { createTestService, type TestService } from '../../service/helpers';
 
 export class MemoryStorage {
@@ -36,18 +36,24 @@ export interface LiveService extends TestService {
  * The real service on a temporary SQLite file, listening on 127.0.0.1. The port is chosen before
  * the service is built because the service names its own address in the real-time configuration.
  */
-export async function startLiveService(): Promise<LiveService> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const service = await createTestService('sqlite', {
-    port,
-    host: '127.0.0.1',
-    publicUrl: origin,
-    allowPrivateTargets: true,
-    realtime: { enabled: true, publicHost: '127.0.0.1', publicPort: port, scheme: 'http' },
+export function startLiveService(): Promise<LiveService> {
+  return onFreePort(async (port) => {
+    const origin = `http://127.0.0.1:${port}`;
+    const service = await createTestService('sqlite', {
+      port,
+      host: '127.0.0.1',
+      publicUrl: origin,
+      allowPrivateTargets: true,
+      realtime: { enabled: true, publicHost: '127.0.0.1', publicPort: port, scheme: 'http' },
+    });
+    try {
+      await service.app.listen({ port, host: '127.0.0.1' });
+    } catch (err) {
+      await service.dispose();
+      throw err;
+    }
+    return Object.assign(service, { base: `${origin}/api/v1`, origin });
   });
-  await service.app.listen({ port, host: '127.0.0.1' });
-  return Object.assign(service, { base: `${origin}/api/v1`, origin });
 }
 
 export interface Seen {
