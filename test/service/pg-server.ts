@@ -2,11 +2,11 @@
 // tests that restart the server or end its connections. As root the cluster runs as the postgres user,
 // since initdb refuses root.
 import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { onFreePort } from '../helpers/local-server';
 
 const run = promisify(execFile);
 
@@ -20,17 +20,6 @@ function binDir(): string | null {
 }
 
 export const PG_BIN = binDir();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface PgServer {
   /** Address of the server's `postgres` database. */
@@ -53,11 +42,19 @@ export async function startPgServer(): Promise<PgServer> {
   }
   const data = join(dir, 'data');
   await exec('initdb', ['-D', data, '-U', 'orvane', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  let options = '';
   const ctl = (...args: string[]) =>
     exec('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, ...args]);
-  await ctl('start');
+  const port = await onFreePort(async (port) => {
+    options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    await ctl('start').catch((err: Error & { code?: unknown }) => {
+      // the server says so in its log only
+      if (/could not bind|already in use/i.test(readFileSync(join(dir, 'log'), 'utf8')))
+        err.code = 'EADDRINUSE';
+      throw err;
+    });
+    return port;
+  });
   return {
     url: `postgres://orvane@127.0.0.1:${port}/postgres`,
     async restart() {
