@@ -1,6 +1,6 @@
 // What happens between Send and the response: pre-request scripts level by level, the request
 // built from what they left, the send, then the test scripts against the response.
-import type { HttpResult } from '../lib/types';
+import type { HttpResult, HttpSuccess, RequestSpec } from '../lib/types';
 import type { Draft, KvRow, RequestAuth } from '../lib/editor';
 import { applyUrlText, displayUrl } from '../lib/editor';
 import type { ScriptLevel } from '../lib/records';
@@ -168,6 +168,91 @@ function scriptLevels(chain: ExecuteInput['chain'], draft: Draft): Level[] {
   return out;
 }
 
+/** What the scripts leave besides variables: console lines, failures, test results. */
+interface ScriptOutput {
+  logs: string[];
+  scriptErrors: string[];
+  tests: TestResult[];
+}
+
+type ScriptState = Pick<ScriptContext, 'env' | 'globals' | 'collectionVars' | 'locals'>;
+
+async function run(
+  out: ScriptOutput,
+  ctx: ScriptContext,
+  code: string,
+  label: string,
+  phase: Phase,
+) {
+  const reply = await runScript(code, ctx);
+  for (const line of reply.logs) out.logs.push(`[${label} · ${phase}] ${line}`);
+  if (reply.error) out.scriptErrors.push(`${label} ${phase} script: ${reply.error}`);
+  return reply;
+}
+
+/** The pre-request scripts level by level; the maps and the draft they leave. */
+async function runPre(levels: Level[], draft: Draft, state: ScriptState, out: ScriptOutput) {
+  const shownUrl = displayUrl(draft);
+  let ctx: ScriptContext = {
+    ...state,
+    request: {
+      method: draft.method,
+      url: shownUrl,
+      headers: draft.headers.filter((r) => r.enabled && r.key).map((r) => [r.key, r.value ?? '']),
+      body: draft.bodyKind === 'raw' ? draft.raw : null,
+    },
+  };
+  let sent = draft;
+  for (const level of levels) {
+    if (blank(level.pre)) continue;
+    const { response: _none, ...next } = await run(
+      out,
+      ctx,
+      level.pre!,
+      level.label,
+      'pre-request',
+    );
+    ctx = next;
+    sent = applyScriptRequest(draft, shownUrl, ctx);
+  }
+  return { state: ctx as ScriptState, sent };
+}
+
+/** The test scripts level by level against the response; the maps they leave. */
+async function runTests(
+  levels: Level[],
+  spec: RequestSpec,
+  response: HttpSuccess,
+  state: ScriptState,
+  out: ScriptOutput,
+): Promise<ScriptState> {
+  const res: ScriptResponse = {
+    code: response.status,
+    status: response.statusText,
+    headers: response.headers,
+    body: response.bodyEncoding === 'utf8' ? response.body : '',
+    responseTime: response.timing.total,
+    size: response.size,
+  };
+  let ctx: ScriptContext = {
+    ...state,
+    request: {
+      method: spec.method,
+      url: spec.url,
+      headers: spec.headers.map(([k, v]): [string, string] => [k, v]),
+      body: spec.body.kind === 'text' ? spec.body.text : null,
+    },
+    response: res,
+  };
+  for (const level of levels) {
+    if (blank(level.test)) continue;
+    const reply = await run(out, ctx, level.test!, level.label, 'tests');
+    out.tests.push(...reply.tests);
+    ctx = { ...reply, response: res };
+  }
+  return ctx;
+}
+
 export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult> {
   const { draft } = input;
   const before: VarMaps = {
@@ -176,45 +261,18 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     collectionVars: copy(input.vars.collectionVars),
   };
   const levels = scriptLevels(input.chain, draft);
-  const logs: string[] = [];
-  const scriptErrors: string[] = [];
-  const tests: TestResult[] = [];
-
-  const run = async (ctx: ScriptContext, code: string, label: string, phase: Phase) => {
-    const reply = await runScript(code, ctx);
-    for (const line of reply.logs) logs.push(`[${label} · ${phase}] ${line}`);
-    if (reply.error) scriptErrors.push(`${label} ${phase} script: ${reply.error}`);
-    return reply;
-  };
-
-  // What the scripts read and leave; the request they see is added only when one runs. Scripts
-  // get the maps by copy (the worker's message), so `before` can stand in it.
-  let state: Pick<ScriptContext, 'env' | 'globals' | 'collectionVars' | 'locals'> = {
+  const out: ScriptOutput = { logs: [], scriptErrors: [], tests: [] };
+  // What the scripts read and leave. Scripts get the maps by copy (the worker's message), so
+  // `before` can stand in it.
+  let state: ScriptState = {
     env: before.env,
     globals: before.globals,
     collectionVars: before.collectionVars,
     locals: copy(input.data),
   };
   let sent = draft;
-  if (levels.some((l) => !blank(l.pre))) {
-    const shownUrl = displayUrl(draft);
-    let ctx: ScriptContext = {
-      ...state,
-      request: {
-        method: draft.method,
-        url: shownUrl,
-        headers: draft.headers.filter((r) => r.enabled && r.key).map((r) => [r.key, r.value ?? '']),
-        body: draft.bodyKind === 'raw' ? draft.raw : null,
-      },
-    };
-    for (const level of levels) {
-      if (blank(level.pre)) continue;
-      const { response: _none, ...next } = await run(ctx, level.pre!, level.label, 'pre-request');
-      ctx = next;
-      sent = applyScriptRequest(draft, shownUrl, ctx);
-    }
-    state = ctx;
-  }
+  if (levels.some((l) => !blank(l.pre)))
+    ({ state, sent } = await runPre(levels, draft, state, out));
 
   const varCtx: VarContext = {
     env: toEnv('env', state.env),
@@ -225,46 +283,19 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
   };
   const spec = buildRequest(sent, varCtx, input.collectionAuth, input.id);
   const auth = !sent.auth || sent.auth.type === 'inherit' ? input.collectionAuth : sent.auth;
-  noteUnfilled(logs, spec, auth, varCtx);
+  noteUnfilled(out.logs, spec, auth, varCtx);
   const response: HttpResult = input.signal?.aborted
     ? { ok: false, code: 'ECANCELED', message: 'Request cancelled' }
     : (missingHost(spec.url) ?? (await sendHttp(spec, input.offline)));
 
-  if (response.ok && levels.some((l) => !blank(l.test))) {
-    const res: ScriptResponse = {
-      code: response.status,
-      status: response.statusText,
-      headers: response.headers,
-      body: response.bodyEncoding === 'utf8' ? response.body : '',
-      responseTime: response.timing.total,
-      size: response.size,
-    };
-    let ctx: ScriptContext = {
-      ...state,
-      request: {
-        method: spec.method,
-        url: spec.url,
-        headers: spec.headers.map(([k, v]): [string, string] => [k, v]),
-        body: spec.body.kind === 'text' ? spec.body.text : null,
-      },
-      response: res,
-    };
-    for (const level of levels) {
-      if (blank(level.test)) continue;
-      const reply = await run(ctx, level.test!, level.label, 'tests');
-      tests.push(...reply.tests);
-      ctx = { ...reply, response: res };
-    }
-    state = ctx;
-  }
+  if (response.ok && levels.some((l) => !blank(l.test)))
+    state = await runTests(levels, spec, response, state, out);
 
   return {
     response,
     url: spec.url,
     method: spec.method,
-    tests,
-    logs,
-    scriptErrors,
+    ...out,
     vars: {
       env: state.env,
       globals: state.globals,
