@@ -1,5 +1,6 @@
 // How an import reaches the database: written out of sight in short steps and shown whole, nothing
 // left behind when it fails, large JSON bodies read as the service reads small ones.
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { num } from '../../src/service/db';
 import { packDocument, unpackDocument } from '../../src/service/import/document';
@@ -125,6 +126,25 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
     expect((await importRaw(bigSpec('Second', 1))).statusCode).toBe(201);
     expect(await named('Abandoned')).toEqual([]);
     expect(await named('Still writing')).toHaveLength(1);
+  });
+
+  it('reads a large body sent in small chunks without a length', async () => {
+    const body = JSON.stringify({
+      source: 'raw',
+      raw: bigSpec('Streamed', 300),
+      workspace_id: me.personalWorkspaceId,
+      folder_grouping: 1,
+    });
+    expect(body.length).toBeGreaterThan(1024 * 1024);
+    const chunks = body.match(/[^]{1,1000}/g)!;
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/collection/import',
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+      payload: Readable.from(chunks),
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    expect(await endpointCount(json(res).id)).toBe(300);
   });
 
   it.each([

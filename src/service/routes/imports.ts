@@ -2,6 +2,7 @@
 // Postman collections, and project keys for the server-side package.
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { collectionSummaries } from '../collections';
@@ -72,6 +73,42 @@ const sourceSchema = {
 const bodySchema = {
   content: { 'application/json': { schema: sourceSchema }, 'multipart/form-data': { schema: {} } },
 };
+
+const bodyError = (statusCode: number, message: string) =>
+  Object.assign(new Error(message), { statusCode });
+
+/**
+ * A request body copied into one buffer chunk by chunk as it arrives: gathering a large body at
+ * its end would copy all of it in one step, holding up the service's other calls meanwhile.
+ */
+function gatherBody(declared: string | undefined, payload: Readable): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const expected = declared === undefined ? NaN : Number(declared);
+    if (expected > BODY_LIMIT) return reject(bodyError(413, 'Request body is too large'));
+    let body = Buffer.allocUnsafe(Number.isInteger(expected) ? expected : 64 * 1024);
+    let length = 0;
+    payload.on('data', (chunk: Buffer) => {
+      if (length + chunk.length > BODY_LIMIT) {
+        payload.removeAllListeners('data');
+        payload.resume();
+        return reject(bodyError(413, 'Request body is too large'));
+      }
+      if (length + chunk.length > body.length) {
+        const larger = Buffer.allocUnsafe(Math.max(2 * body.length, length + chunk.length));
+        body.copy(larger, 0, 0, length);
+        body = larger;
+      }
+      chunk.copy(body, length);
+      length += chunk.length;
+    });
+    payload.on('error', reject);
+    payload.on('end', () => {
+      if (Number.isInteger(expected) && length !== expected)
+        return reject(bodyError(400, 'Request body size did not match Content-Length'));
+      resolve(length === body.length ? body : body.subarray(0, length));
+    });
+  });
+}
 
 function choice(value: unknown, allowed: number[], field: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -282,17 +319,15 @@ async function createProjectKey(ctx: ServiceContext, me: Row<'users'>, input: So
 const routes: RoutePlugin = async (app, { ctx }) => {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
-    (request, body: Buffer, done) => {
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    gatherBody(request.headers['content-length'], payload).then((body) => {
       if (body.length < LARGE_BODY) return jsonParser(request, body.toString('utf8'), done);
       parseJsonBody(body).then(
         (value) => done(null, value),
         (err: Error) => done(err, undefined),
       );
-    },
-  );
+    }, done);
+  });
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,
