@@ -16,8 +16,8 @@ import {
   SCRIPTABLE,
   touchCollection,
 } from '../collections';
-import { type DB, now, type Row, type RowUpdate, toJson } from '../db';
-import { run } from '../db/compiled';
+import { now, type Row, type RowUpdate, toJson } from '../db';
+import { compiledShapes, rowsOf, shapeOf } from '../db/compiled';
 import { idParams } from '../http/schemas';
 
 const fields = {
@@ -57,6 +57,14 @@ function columns(b: EndpointBody): RowUpdate<'endpoints'> {
 function changesDefinition(e: Row<'endpoints'>, set: RowUpdate<'endpoints'>): boolean {
   return (Object.keys(set) as (keyof Row<'endpoints'>)[]).some((k) => set[k] !== e[k]);
 }
+
+/** An edit in place: the columns set, then the request's id. */
+const updateEndpoint = compiledShapes((db, shape: string, values) =>
+  db
+    .updateTable('endpoints')
+    .set(rowsOf(shape, values)[0])
+    .where('id', '=', values[values.length - 1] as number),
+);
 
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
@@ -140,14 +148,15 @@ const routes: RoutePlugin = async (app, { ctx }) => {
           ? endpoint.folder_id
           : await folderInCollection(db, collection.id, b.folder_id, 'folder_id');
       set.updated_at = now();
-      const update = (q: DB) => q.updateTable('endpoints').set(set).where('id', '=', endpoint.id);
       // a move reads the next position in the folder it goes to; an edit in place is one statement
-      if (folderId === endpoint.folder_id) await run(db, update(db).compile());
-      else
+      if (folderId === endpoint.folder_id) {
+        const { shape, values } = shapeOf([set]);
+        await updateEndpoint(db, shape, [...values, endpoint.id]);
+      } else
         await db.transaction().execute(async (trx) => {
           set.folder_id = folderId;
           set.position = await nextEndpointPosition(trx, collection.id, folderId);
-          await update(trx).execute();
+          await trx.updateTable('endpoints').set(set).where('id', '=', endpoint.id).execute();
         });
       await touchCollection(db, collection.id, { endpoint: endpoint.id });
       return reply.code(204).send();

@@ -3,8 +3,9 @@
 import type { RoutePlugin } from '../context';
 import { caller } from '../auth';
 import { withinReach } from '../collections';
-import { now } from '../db';
-import { run } from '../db/compiled';
+import type { Insertable } from 'kysely';
+import { type HistoryItemsTable, now } from '../db';
+import { compiledShapes, rowsOf, shapeOf } from '../db/compiled';
 import { forbidden, invalid, notFound } from '../http/errors';
 import { idParams } from '../http/schemas';
 import { list, pagingQuery, perPage } from '../http/list';
@@ -33,6 +34,10 @@ const workspaceQuery = {
   required: ['workspace_id'],
   properties: { workspace_id: { type: 'integer', minimum: 1 } },
 } as const;
+
+const insertHistory = compiledShapes((db, shape: string, values) =>
+  db.insertInto('history_items').values(rowsOf(shape, values) as Insertable<HistoryItemsTable>[]),
+);
 
 const routes: RoutePlugin = async (app, { ctx }) => {
   const { db, policy } = ctx;
@@ -125,36 +130,31 @@ const routes: RoutePlugin = async (app, { ctx }) => {
         ).map((e) => [e.id, e.collection_id]),
       );
       const at = now();
-      const insert = db
-        .insertInto('history_items')
-        .values(
-          b.entries.map((e, i) => {
-            let collectionId =
-              e.collection_id && visible.has(e.collection_id) ? e.collection_id : null;
-            let endpointId: number | null = null;
-            const owner = e.endpoint_id ? endpointCollection.get(e.endpoint_id) : undefined;
-            if (owner !== undefined && visible.has(owner)) {
-              endpointId = e.endpoint_id!;
-              collectionId = owner;
-            }
-            return {
-              workspace_id: m.workspace_id,
-              user_id: me.id,
-              collection_id: collectionId,
-              endpoint_id: endpointId,
-              method: e.method.toUpperCase(),
-              url: e.url,
-              status: e.status ?? null,
-              ms: e.ms ?? null,
-              environment: e.environment ?? null,
-              error: e.error ?? null,
-              sent_at: sent[i],
-              created_at: at,
-            };
-          }),
-        )
-        .compile();
-      await run(db, insert);
+      const rows = b.entries.map((e, i): Insertable<HistoryItemsTable> => {
+        let collectionId = e.collection_id && visible.has(e.collection_id) ? e.collection_id : null;
+        let endpointId: number | null = null;
+        const owner = e.endpoint_id ? endpointCollection.get(e.endpoint_id) : undefined;
+        if (owner !== undefined && visible.has(owner)) {
+          endpointId = e.endpoint_id!;
+          collectionId = owner;
+        }
+        return {
+          workspace_id: m.workspace_id,
+          user_id: me.id,
+          collection_id: collectionId,
+          endpoint_id: endpointId,
+          method: e.method.toUpperCase(),
+          url: e.url,
+          status: e.status ?? null,
+          ms: e.ms ?? null,
+          environment: e.environment ?? null,
+          error: e.error ?? null,
+          sent_at: sent[i],
+          created_at: at,
+        };
+      });
+      const { shape, values } = shapeOf(rows);
+      await insertHistory(db, shape, values);
       return reply.code(204).send();
     },
   );

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { now, openDatabase } from '../../../src/service/db';
-import { compiledOnce, compiledWrite } from '../../../src/service/db/compiled';
+import {
+  compiledOnce,
+  compiledShapes,
+  compiledWrite,
+  rowsOf,
+  shapeOf,
+} from '../../../src/service/db/compiled';
 import { DATABASES, dropDatabase, tempDataDir, testDatabase } from '../helpers';
 
 const hits = compiledOnce((db, key: string) =>
@@ -10,34 +16,81 @@ const addHit = compiledWrite((db, key: string, at: string) =>
   db.insertInto('throttle_hits').values({ key, at }),
 );
 
+const insertHits = compiledShapes((db, shape: string, values) =>
+  db.insertInto('throttle_hits').values(rowsOf(shape, values) as { key: string; at: string }[]),
+);
+const updateHit = compiledShapes((db, shape: string, values) =>
+  db
+    .updateTable('throttle_hits')
+    .set(rowsOf(shape, values)[0])
+    .where('key', '=', values[values.length - 1] as string),
+);
+
 // PGlite is one session, where a statement outside a transaction runs inside the open one
 describe.each(DATABASES.filter((k) => k !== 'pglite'))('compiled queries on %s', (kind) => {
   const closers: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const close of closers.splice(0)) await close();
   });
-
-  it('stay outside a transaction open at the time: they neither see nor join its work', async () => {
+  const open = async () => {
     const config = await testDatabase(kind, tempDataDir());
     const { db, close } = await openDatabase(config);
     closers.push(async () => {
       await close();
       if (config.kind === 'postgres') await dropDatabase(config.url);
     });
+    return db;
+  };
+
+  it('keep one statement per shape, each with its own values in place', async () => {
+    const db = await open();
+    const at = '2030-01-01T00:00:00.000Z';
+    const inserts = [
+      [{ key: 'a', at }],
+      [
+        { key: 'b', at },
+        { key: 'c', at },
+      ],
+      [{ key: 'd', at }],
+    ];
+    for (const rows of inserts) {
+      const { shape, values } = shapeOf(rows);
+      await insertHits(db, shape, values);
+    }
+    const updates: [Record<string, string>, string][] = [
+      [{ key: 'b2' }, 'b'],
+      [{ at: '2031-01-01T00:00:00.000Z', key: 'c2' }, 'c'],
+      [{ key: 'd2' }, 'd'],
+    ];
+    for (const [set, key] of updates) {
+      const { shape, values } = shapeOf([set]);
+      expect(Number((await updateHit(db, shape, [...values, key])).numAffectedRows)).toBe(1);
+    }
+    const rows = await db.selectFrom('throttle_hits').select(['key', 'at']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { key: 'a', at },
+      { key: 'b2', at },
+      { key: 'c2', at: '2031-01-01T00:00:00.000Z' },
+      { key: 'd2', at },
+    ]);
+  });
+
+  it('stay outside a transaction open at the time: they neither see nor join its work', async () => {
+    const db = await open();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    let opened!: () => void;
-    const open = new Promise<void>((resolve) => (opened = resolve));
+    let began!: () => void;
+    const begun = new Promise<void>((resolve) => (began = resolve));
     const undone = db
       .transaction()
       .execute(async (trx) => {
         await trx.insertInto('throttle_hits').values({ key: 'inside', at: now() }).execute();
-        opened();
+        began();
         await gate;
         throw new Error('undone');
       })
       .catch((err: Error) => err.message);
-    await open;
+    await begun;
     const read = hits(db, 'inside');
     const write = addHit(db, 'outside', now());
     release();
