@@ -119,12 +119,12 @@ export function mergeQuery(rows: KvRow[], queryText: string): KvRow[] {
   return parsed;
 }
 
-const isNameStart = (c: number) => isLetter(c) || c === 0x5f;
-const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
-
 const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const isSchemeChar = (c: number) =>
-  isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+  isLetter(c) || isDigit(c) || c === 0x2b || c === 0x2d || c === 0x2e;
+const isNameStart = (c: number) => isLetter(c) || c === 0x5f;
+const isNameChar = (c: number) => isNameStart(c) || isDigit(c) || c === 0x2d;
 
 /** The length of the URL's "scheme://", or 0 when it starts with none. */
 export function schemeLength(url: string): number {
