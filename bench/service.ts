@@ -417,12 +417,13 @@ async function main() {
       r.service.forEach((s, i) => {
         const b = r.bare[i];
         const ratio = s.perSecond / b.perSecond;
+        const busy = Math.max(s.clientBusy, b.clientBusy);
         lines.push(
           `${`${label}: ${s.name}`.padEnd(44)} service ${s.perSecond.toFixed(0).padStart(6)}/s ` +
             `p50 ${s.p50.toFixed(1).padStart(6)} p99 ${s.p99.toFixed(1).padStart(7)} ms   ` +
             `bare ${b.perSecond.toFixed(0).padStart(6)}/s p50 ${b.p50.toFixed(1).padStart(6)} ` +
             `p99 ${b.p99.toFixed(1).padStart(7)} ms   throughput ratio ${ratio.toFixed(2)}x   ` +
-            `load processes busy ${Math.max(s.clientBusy, b.clientBusy).toFixed(2)}`,
+            `load processes busy ${busy.toFixed(2)}${busy > 0.9 ? ' (the load side was the limit)' : ''}`,
         );
         if (i !== goal.lane) return;
         if (goal.ratio !== undefined)
