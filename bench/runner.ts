@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/shell/browser';
-import { serviceCalls, startLiveService } from '../e2e/signin.fixture';
+import { startLiveService } from '../e2e/signin.fixture';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 500);
 const ITERATIONS = 4;
@@ -28,12 +28,10 @@ async function main() {
   if (!executablePath) throw new Error('No Chromium-family browser found');
   const browser = await chromium.launch({ executablePath });
   try {
-    const user = await live.seedUser({ name: 'Bench Runner' });
-    const { call } = serviceCalls(live.url, await live.sessionToken(user.id));
-    const ws = await call('GET', '/workspace?per_page=100');
+    const { user, call, workspaceId } = await live.seedAccount({ name: 'Bench Runner' });
     const collection = (
       await call('POST', '/collection', {
-        workspace_id: ws.data[0].id,
+        workspace_id: workspaceId,
         name: 'Bench',
         base_url: targetUrl,
       })

@@ -1,13 +1,7 @@
 // A members-only docs site read in a browser: the site sends the reader to the service's sign-in and
 // takes them back with a one-time code; a member gets in, someone outside the workspace does not.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  startLiveService,
-  type LiveService,
-  type SeededUser,
-  serviceCalls,
-  toast,
-} from './signin.fixture';
+import { startLiveService, type LiveService, type SeededUser, toast } from './signin.fixture';
 
 let live: LiveService;
 
@@ -20,10 +14,8 @@ test.afterAll(async () => {
 });
 
 async function membersOnlySite() {
-  const owner = await live.seedUser({ name: 'Mara Member' });
-  const { call } = serviceCalls(live.url, await live.sessionToken(owner.id));
-  const ws = await call('GET', '/workspace?per_page=100');
-  const col = await call('POST', '/collection', { workspace_id: ws.data[0].id, name: 'Ledger' });
+  const { user: owner, call, workspaceId } = await live.seedAccount({ name: 'Mara Member' });
+  const col = await call('POST', '/collection', { workspace_id: workspaceId, name: 'Ledger' });
   await call('POST', '/endpoint', {
     collection_id: col.id,
     name: 'List entries',

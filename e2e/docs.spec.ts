@@ -1,13 +1,7 @@
 // The docs screen in the web build against a real service: publishing a collection's docs, reading the
 // site on its own origin, and turning it into a password site that shows its login form.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  signInWithPassword,
-  startLiveService,
-  type LiveService,
-  serviceCalls,
-  toast,
-} from './signin.fixture';
+import { signInWithPassword, startLiveService, type LiveService, toast } from './signin.fixture';
 
 let live: LiveService;
 
@@ -21,11 +15,8 @@ test.afterAll(async () => {
 const sidebar = (page: Page) => page.getByTestId('sidebar');
 
 async function seed() {
-  const user = await live.seedUser();
-  const token = await live.sessionToken(user.id);
-  const { call } = serviceCalls(live.url, token);
-  const ws = await call('GET', '/workspace?per_page=100');
-  const col = await call('POST', '/collection', { workspace_id: ws.data[0].id, name: 'Shop' });
+  const { user, call, workspaceId } = await live.seedAccount();
+  const col = await call('POST', '/collection', { workspace_id: workspaceId, name: 'Shop' });
   const folder = await call('POST', '/folder', { collection_id: col.id, name: 'Users' });
   await call('POST', '/endpoint', {
     collection_id: col.id,

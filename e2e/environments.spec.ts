@@ -34,13 +34,6 @@ test.afterAll(async () => {
 const call = (token: string, method: string, path: string, body?: unknown): Promise<any> =>
   serviceCalls(live.url, token).call(method, path, body);
 
-async function seed() {
-  const user = await live.seedUser();
-  const token = await live.sessionToken(user.id);
-  const ws = await call(token, 'GET', '/workspace?per_page=100');
-  return { user, token, workspaceId: ws.data[0].id as number };
-}
-
 interface ServerEnv {
   id: number;
   name: string;
@@ -90,7 +83,7 @@ const nameInput = (page: Page) => page.getByLabel('Environment name');
 test('a variable added here fills the URL of a request and is synced without its secret', async ({
   page,
 }) => {
-  const { user, token, workspaceId } = await seed();
+  const { user, token, workspaceId } = await live.seedAccount();
   await signIn(page, user);
   await openEnvironments(page);
 
@@ -157,7 +150,7 @@ test('a variable added here fills the URL of a request and is synced without its
 test('a Postman environment file is imported, stays selected past the push, and exports again', async ({
   page,
 }) => {
-  const { user, token, workspaceId } = await seed();
+  const { user, token, workspaceId } = await live.seedAccount();
   await signIn(page, user);
   await openEnvironments(page);
 
@@ -241,7 +234,7 @@ test('a Postman environment file is imported, stays selected past the push, and 
 test('the globals keep their rules; environments are duplicated, renamed, activated and deleted', async ({
   page,
 }) => {
-  const { user, token, workspaceId } = await seed();
+  const { user, token, workspaceId } = await live.seedAccount();
   await signIn(page, user);
   await openEnvironments(page);
 

@@ -4,12 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { SCHEMA_REPLY } from '../test/renderer/lib/graphql-fixture';
-import {
-  serviceCalls,
-  startLiveService,
-  type LiveService,
-  type SeededUser,
-} from './signin.fixture';
+import { startLiveService, type LiveService, type SeededUser } from './signin.fixture';
 
 let live: LiveService;
 let target: Server;
@@ -61,12 +56,9 @@ test.afterAll(async () => {
 
 /** A user with one collection (base URL and bearer default auth) holding one GraphQL request. */
 async function seed() {
-  const user = await live.seedUser();
-  const token = await live.sessionToken(user.id);
-  const { call } = serviceCalls(live.url, token);
-  const ws = await call('GET', '/workspace?per_page=100');
+  const { user, call, workspaceId } = await live.seedAccount();
   const col = await call('POST', '/collection', {
-    workspace_id: ws.data[0].id,
+    workspace_id: workspaceId,
     name: 'Graph',
     base_url: targetUrl,
     default_auth: { type: 'bearer', token: 'sekret' },

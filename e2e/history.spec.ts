@@ -48,10 +48,7 @@ const item = (url: string, sentAt: Date, more: Record<string, unknown> = {}) => 
 
 /** A workspace with one saved request to the target and two items sent from elsewhere before. */
 async function seed() {
-  const user = await live.seedUser();
-  const token = await live.sessionToken(user.id);
-  const ws = await call(token, 'GET', '/workspace?per_page=100');
-  const workspaceId = ws.data[0].id as number;
+  const { user, token, workspaceId } = await live.seedAccount();
   const col = await call(token, 'POST', '/collection', {
     workspace_id: workspaceId,
     name: 'Pets',

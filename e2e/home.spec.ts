@@ -41,10 +41,11 @@ const call = (token: string, method: string, path: string, body?: unknown): Prom
 
 /** An owner with one collection holding one pinned request, and a second member of the workspace. */
 async function seedTeam() {
-  const owner = await live.seedUser({ name: 'Ada Owner' });
-  const ownerToken = await live.sessionToken(owner.id);
-  const ws = await call(ownerToken, 'GET', '/workspace?per_page=100');
-  const workspaceId = ws.data[0].id as number;
+  const {
+    user: owner,
+    token: ownerToken,
+    workspaceId,
+  } = await live.seedAccount({ name: 'Ada Owner' });
   const col = await call(ownerToken, 'POST', '/collection', {
     workspace_id: workspaceId,
     name: 'Shop',

@@ -1,13 +1,7 @@
 // The mock server and the examples screens in the web build against a real service: an example edited
 // on the page is what the mock answers with, the call shows in the log, and a stopped mock refuses.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  startLiveService,
-  type LiveService,
-  type SeededUser,
-  serviceCalls,
-  toast,
-} from './signin.fixture';
+import { startLiveService, type LiveService, type SeededUser, toast } from './signin.fixture';
 
 let live: LiveService;
 
@@ -21,12 +15,9 @@ test.afterAll(async () => {
 const sidebar = (page: Page) => page.getByTestId('sidebar');
 
 async function seed() {
-  const user = await live.seedUser();
-  const token = await live.sessionToken(user.id);
-  const { call } = serviceCalls(live.url, token);
-  const ws = await call('GET', '/workspace?per_page=100');
+  const { user, call, workspaceId } = await live.seedAccount();
   const col = await call('POST', '/collection', {
-    workspace_id: ws.data[0].id,
+    workspace_id: workspaceId,
     name: 'Shop',
     base_url: 'http://127.0.0.1:9',
   });

@@ -3,13 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  serviceCalls,
-  signInWithPassword,
-  startLiveService,
-  type LiveService,
-  toast,
-} from './signin.fixture';
+import { signInWithPassword, startLiveService, type LiveService, toast } from './signin.fixture';
 
 let live: LiveService;
 let target: Server;
@@ -34,12 +28,10 @@ test.afterAll(async () => {
 });
 
 test('creates a monitor, runs it now and shows its runs', async ({ page }) => {
-  const user = await live.seedUser({ name: 'Mona Monitor' });
-  const { call } = serviceCalls(live.url, await live.sessionToken(user.id));
-  const ws = await call('GET', '/workspace?per_page=100');
+  const { user, call, workspaceId } = await live.seedAccount({ name: 'Mona Monitor' });
   const shop = (
     await call('POST', '/collection', {
-      workspace_id: ws.data[0].id,
+      workspace_id: workspaceId,
       name: 'Shop',
       base_url: targetUrl,
     })

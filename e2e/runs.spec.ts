@@ -3,13 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  serviceCalls,
-  signInWithPassword,
-  startLiveService,
-  type LiveService,
-  toast,
-} from './signin.fixture';
+import { signInWithPassword, startLiveService, type LiveService, toast } from './signin.fixture';
 
 let live: LiveService;
 let target: Server;
@@ -42,11 +36,9 @@ test.afterAll(async () => {
 
 /** A new user of `service` with a collection of that name aimed at the target server. */
 async function userWithCollection(service: LiveService, userName: string, name: string) {
-  const user = await service.seedUser({ name: userName });
-  const { call } = serviceCalls(service.url, await service.sessionToken(user.id));
-  const ws = await call('GET', '/workspace?per_page=100');
+  const { user, call, workspaceId } = await service.seedAccount({ name: userName });
   const collection = (
-    await call('POST', '/collection', { workspace_id: ws.data[0].id, name, base_url: targetUrl })
+    await call('POST', '/collection', { workspace_id: workspaceId, name, base_url: targetUrl })
   ).id as number;
   const endpoint = async (fields: Record<string, unknown>) =>
     (await call('POST', '/endpoint', { collection_id: collection, ...fields })).id as number;

@@ -32,9 +32,17 @@ export interface LiveService {
   seedUser(options?: { twoFactor?: boolean; name?: string }): Promise<SeededUser>;
   /** A session token for a seeded user, as a finished browser sign-in would carry. */
   sessionToken(userId: number): Promise<string>;
+  /** A seeded user with a session: REST calls as them, and their Personal workspace's id. */
+  seedAccount(options?: { name?: string }): Promise<SeededAccount>;
   /** The newest verification link sent to an address, pointed at this service. */
   verificationLink(email: string): string | null;
   close(): Promise<void>;
+}
+
+export interface SeededAccount extends ReturnType<typeof serviceCalls> {
+  user: SeededUser;
+  token: string;
+  workspaceId: number;
 }
 
 let seq = 0;
@@ -89,7 +97,7 @@ export async function startLiveService(options: LiveOptions = {}): Promise<LiveS
   const { service, url } = options.realtime ? await onFreePort(start) : await start(0);
   const { ctx } = service;
 
-  return {
+  const live: LiveService = {
     service,
     url,
     async seedUser(options = {}) {
@@ -117,6 +125,13 @@ export async function startLiveService(options: LiveOptions = {}): Promise<LiveS
     async sessionToken(userId) {
       return (await ctx.accounts.createSession(userId, { name: 'e2e' })).token;
     },
+    async seedAccount(options = {}) {
+      const user = await live.seedUser(options);
+      const token = await live.sessionToken(user.id);
+      const calls = serviceCalls(url, token);
+      const ws = await calls.call('GET', '/workspace?per_page=100');
+      return { user, token, ...calls, workspaceId: ws.data[0].id as number };
+    },
     verificationLink(email) {
       const mail = readOutbox(ctx.mail.outboxFile)
         .filter((m) => m.kind === 'verify' && m.to === email.toLowerCase() && m.link)
@@ -128,6 +143,7 @@ export async function startLiveService(options: LiveOptions = {}): Promise<LiveS
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return live;
 }
 
 /** The authenticator's current code for a seed. */

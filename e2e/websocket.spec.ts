@@ -8,7 +8,6 @@ import {
   startLiveService,
   type LiveService,
   type SeededUser,
-  serviceCalls,
   signInWithPassword,
 } from './signin.fixture';
 
@@ -40,13 +39,10 @@ test.afterAll(async () => {
 
 /** A user whose globals hold the echo server's address and a room name. */
 async function seed() {
-  const user = await live.seedUser();
-  const token = await live.sessionToken(user.id);
-  const calls = serviceCalls(live.url, token);
-  const ws = await calls.call('GET', '/workspace?per_page=100');
+  const { user, call, workspaceId } = await live.seedAccount();
   const variable = (key: string, value: string) => ({ key, value, secret: false, enabled: true });
-  await calls.call('POST', '/environment', {
-    workspace_id: ws.data[0].id,
+  await call('POST', '/environment', {
+    workspace_id: workspaceId,
     name: 'Globals',
     color: 'var(--tx3)',
     is_global: true,

@@ -63,10 +63,7 @@ const call = (token: string, method: string, path: string, body?: unknown): Prom
 
 /** A user whose workspace holds one collection with one request to the target. */
 async function seedRequest(name = 'List pets') {
-  const user = await live.seedUser();
-  const token = await live.sessionToken(user.id);
-  const ws = await call(token, 'GET', '/workspace?per_page=100');
-  const workspaceId = ws.data[0].id;
+  const { user, token, workspaceId } = await live.seedAccount();
   const col = await call(token, 'POST', '/collection', {
     workspace_id: workspaceId,
     name: 'Pets',
