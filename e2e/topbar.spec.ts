@@ -277,6 +277,9 @@ test('the bell polls every 60 seconds', async ({ page }) => {
   await page.clock.install();
   const calls = recordCalls(page);
   await page.goto(live.url);
+  // the page's timers stand still from here, so the bell's interval starts at a known time however
+  // slowly the sign-in goes
+  await page.clock.pauseAt(Date.now() + 1000);
   await signInWithPassword(page, user);
   await expect.poll(() => calls.count('GET /notification')).toBe(1);
   await page.clock.runFor(59_000);
