@@ -436,7 +436,11 @@ function patchedPart(part: FolderPart, endpointId: number, row: TreeRow | undefi
     return at < 0 ? [...rows, row] : [...rows.slice(0, at), row, ...rows.slice(at)];
   };
   const target = row?.folder_id ?? null;
-  if (target !== null && !part.folders.some((f) => f.folder.id === target)) return null;
+  const home = target === null ? part.root : part.folders.find((f) => f.folder.id === target)?.rows;
+  if (row && home === undefined) return null;
+  // an edit to what the tree does not show (the body, headers, auth) keeps the part as it is
+  const shown = row && home?.find((r) => r.id === endpointId);
+  if (shown && TREE_COLUMNS.every((c) => shown[c] === row[c])) return part;
   let found = false;
   const folders = part.folders.map((f) => {
     const had = f.ids.has(endpointId);
