@@ -4,8 +4,9 @@
 // 2. a light call's latency while a 15 MB YAML import runs, against the same call on an idle service
 //    (goal: p99 under 50 ms), also with four such imports at once;
 // 3. the heap an import takes on its thread as a multiple of the document's size (goal: under 10x).
-// The service listens on a port from the OS; the client (bench/import-client.ts) is a process of its
-// own that sends the imports and the light calls over HTTP.
+// The service listens on a port from the OS (or BENCH_PORT). Two client processes
+// (bench/import-client.ts) talk to it over HTTP: one sends the imports, the other the light calls,
+// each timed from when it was due.
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { fork } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
