@@ -11,9 +11,11 @@ interface Compiled {
   fixed: readonly unknown[];
 }
 
-/** Runs a compiled query, at once when the database allows it (see direct.ts). */
-export async function run<R>(db: DB, query: CompiledQuery): Promise<QueryResult<R>> {
-  return runNow<R>(db, query) ?? (await db.executeQuery<R>(query));
+/** Runs a query, at once when the database allows it (see direct.ts). */
+async function run<R>(db: DB, sql: string, parameters: unknown[]): Promise<QueryResult<R>> {
+  return (
+    runNow<R>(db, sql, parameters) ?? (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters)))
+  );
 }
 
 /**
@@ -33,7 +35,7 @@ function compile(build: (marks: readonly unknown[]) => Compilable<unknown>, coun
 function runWith<R>(db: DB, c: Compiled, values: readonly unknown[]) {
   const { slots, fixed } = c;
   const parameters = slots.map((s, i) => (s < 0 ? fixed[i] : values[s]));
-  return run<R>(db, CompiledQuery.raw(c.sql, parameters));
+  return run<R>(db, c.sql, parameters);
 }
 
 function compiler<A extends unknown[], R>(build: (db: DB, ...args: A) => Compilable<R>) {

@@ -2,7 +2,6 @@
 // statement runs to its end synchronously anyway, so while no query holds the connection (no
 // transaction is open on it) a query can run at once and skip the queue's turns.
 import type {
-  CompiledQuery,
   DatabaseConnection,
   Dialect,
   Driver,
@@ -12,13 +11,17 @@ import type {
   TransactionSettings,
 } from 'kysely';
 
-type RunNow = (query: CompiledQuery) => QueryResult<unknown> | null;
+type RunNow = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | null;
 
 const runners = new WeakMap<Kysely<any>, RunNow>();
 
 /** The query's result if it could run at once on `db`, else null (queue it as usual). */
-export function runNow<R>(db: Kysely<any>, query: CompiledQuery): QueryResult<R> | null {
-  return (runners.get(db)?.(query) as QueryResult<R> | null) ?? null;
+export function runNow<R>(
+  db: Kysely<any>,
+  sql: string,
+  parameters: readonly unknown[],
+): QueryResult<R> | null {
+  return (runners.get(db)?.(sql, parameters) as QueryResult<R> | null) ?? null;
 }
 
 class HeldConnection implements Driver {
@@ -61,7 +64,7 @@ class HeldConnection implements Driver {
 /** The SQLite dialect with a way to run a query at once; `register` it with the database made. */
 export function runNowDialect(inner: Dialect, database: SqliteDatabase) {
   let driver: HeldConnection | null = null;
-  const run: RunNow = ({ sql, parameters }) => {
+  const run: RunNow = (sql, parameters) => {
     if (!driver || driver.held > 0 || database.inTransaction) return null;
     // as the driver runs it
     const statement = database.prepare(sql);
