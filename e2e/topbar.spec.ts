@@ -174,6 +174,8 @@ test('live notifications reach the bell, which marks them read once; the console
 
   const calls = recordCalls(page);
   const subscribed = userChannelReady(page, ann.id);
+  // the page's clock runs as usual until the toast's lifetime is measured below
+  await page.clock.install();
   await page.goto(live.url);
   await signInWithPassword(page, ann);
   await subscribed;
@@ -182,18 +184,21 @@ test('live notifications reach the bell, which marks them read once; the console
   const dot = page.getByTestId('bell-dot');
   await expect(dot).toHaveCount(0);
 
-  // Bo joins: the owner is told live; the bell reloads and turns red.
+  // Bo joins: the owner is told live; the bell reloads and turns red. The page's timers stand
+  // still meanwhile, so however late the toast is seen, its time is the page's own.
+  await page.clock.pauseAt(Date.now() + 1000);
   await call(boToken, 'POST', `/workspace_invite/${encodeURIComponent(inviteToken)}/accept`);
   const joined = page.getByRole('status').filter({ hasText: 'Bo <b>Bold</b> joined Kennel' });
   await expect(joined).toBeVisible();
-  const shownAt = Date.now();
   await expect(dot).toHaveAttribute('data-color', 'var(--err)');
   expect(calls.count('GET /notification')).toBe(2);
 
   // The toast stays for 3.2 s, then goes.
-  await page.waitForTimeout(Math.max(0, 2600 - (Date.now() - shownAt)));
+  await page.clock.runFor(3100);
   await expect(joined).toBeVisible();
-  await expect(joined).toHaveCount(0, { timeout: 2500 });
+  await page.clock.runFor(200);
+  await expect(joined).toHaveCount(0);
+  await page.clock.resume();
 
   await call(boToken, 'POST', '/comment', {
     endpoint_id: ep.id,
