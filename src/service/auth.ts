@@ -95,9 +95,11 @@ export function unverifiedError(user: Row<'users'>) {
 export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request) => {
-    const config = request.routeOptions.config ?? {};
+    // the getter builds its object on each call
+    const route = request.routeOptions;
+    const config = route.config ?? {};
     const isApi = request.url.startsWith('/api/');
-    const mode = config.auth ?? (isApi && request.routeOptions.url ? 'required' : 'none');
+    const mode = config.auth ?? (isApi && route.url ? 'required' : 'none');
     if (mode === 'none') return;
     const token = bearer(request);
     if (token === null || token === '') {
