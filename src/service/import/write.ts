@@ -303,8 +303,9 @@ function slices(db: DB) {
     trx = null;
     if (open) await (how === 'commit' ? open.commit() : open.rollback()).execute();
   };
-  const run: Run = async (step) => {
-    if (trx && performance.now() - since > SLICE_MS) {
+  /** `join`: the step goes into the open slice however long it has run. */
+  const run = async <T>(step: (db: DB) => Promise<T>, join = false): Promise<T> => {
+    if (trx && !join && performance.now() - since > SLICE_MS) {
       await close('commit');
       await nextTurn();
     }
@@ -342,38 +343,45 @@ export async function importPlan(
     )
     .where('created_at', '<', new Date(Date.now() - ABANDONED_MS).toISOString())
     .execute();
-  const { id } = await db
-    .insertInto('collections')
-    .values(collectionRow(plan, c, holding))
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const writer = slices(db);
+  let id: number | null = null;
   await writeTurn(db, async () => {
-    const writer = slices(db);
     try {
-      await writeContent(writer.run, id, plan, c.userId);
-      await writer.commit();
-      await db.transaction().execute(async (trx) => {
+      id = await writer.run(async (trx) => {
+        const row = await trx
+          .insertInto('collections')
+          .values(collectionRow(plan, c, holding))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+      const collectionId = id;
+      await writeContent(writer.run, collectionId, plan, c.userId);
+      // the last slice shows the collection: one commit makes all of it visible
+      await writer.run(async (trx) => {
         const moved = await trx
           .updateTable('collections')
           .set({ workspace_id: c.workspaceId, updated_at: now() })
-          .where('id', '=', id)
+          .where('id', '=', collectionId)
           .where('workspace_id', '=', holding)
           .returning('id')
           .executeTakeFirst();
         if (!moved) throw new Error('The imported collection was lost.');
-        await grantImporter(trx, c, id);
-        await finish(trx, id);
-      });
+        await grantImporter(trx, c, collectionId);
+        await finish(trx, collectionId);
+      }, true);
+      await writer.commit();
     } catch (err) {
       await writer.rollback().catch(() => {});
       // what stays behind (the database went away) is removed with the abandoned ones later
-      await db
-        .deleteFrom('collections')
-        .where('id', '=', id)
-        .execute()
-        .catch(() => {});
+      if (id !== null)
+        await db
+          .deleteFrom('collections')
+          .where('id', '=', id)
+          .execute()
+          .catch(() => {});
       throw err;
     }
   });
-  return id;
+  return id!;
 }
