@@ -4,6 +4,7 @@ import { modHint } from '../lib/keys';
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -41,6 +42,8 @@ export function Discussion({ endpointId }: DiscussionProps) {
   const [posting, setPosting] = useState(false);
   const mentions = useRef(new Map<string, number>());
   const composer = useRef<HTMLTextAreaElement>(null);
+  /** Where the caret goes once a picked mention is in the box. */
+  const caretAfterPick = useRef<number | null>(null);
 
   // Only the newest load for the request shown is applied; a late reply for another one is dropped.
   const shown = useRef(endpointId);
@@ -96,13 +99,19 @@ export function Discussion({ endpointId }: DiscussionProps) {
     setBody(next.text);
     mentions.current.set(name, m.user.id);
     setQuery(null);
-    requestAnimationFrame(() => {
-      const box = composer.current;
-      if (!box) return;
-      box.focus();
-      box.setSelectionRange(next.caret, next.caret);
-    });
+    caretAfterPick.current = next.caret;
   };
+
+  // Placed as the new text is committed, before the next key is handled: a caret placed a frame
+  // later would move back over letters typed meanwhile.
+  useLayoutEffect(() => {
+    const caret = caretAfterPick.current;
+    const box = composer.current;
+    if (caret == null || !box) return;
+    caretAfterPick.current = null;
+    box.focus();
+    box.setSelectionRange(caret, caret);
+  }, [body]);
 
   const post = async () => {
     const text = body.trim();
