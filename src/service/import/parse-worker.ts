@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors';
 import { dereferenceSpec, packDocument, readDocument } from './document';
 import { normaliseSpec, planFromSpec, previewOf, type FolderGrouping } from './openapi';
 import { planFromPostman } from './postman';
-import { endpointLists, type CollectionPlan } from './plan';
+import { endpointLists, type CollectionPlan, type PlanEndpoint } from './plan';
 import type { ParseTask, ParseReply, PlanParts } from './pool';
 
 let peak = 0;
@@ -18,22 +18,30 @@ const mark = (): void => {
 /** Requests per part of a plan's transfer. */
 const PART = 200;
 
+/** Requests of the plan in hand, posted in parts after its answer. */
+let following: PlanEndpoint[] = [];
+
 /**
- * A plan with its requests taken out and sent as parts of their own, so that the service's thread
- * reads them one part at a time instead of in one long step.
+ * A plan with its requests taken out: they follow the answer in parts of their own, so that the
+ * service starts writing the first ones while later ones are still being serialised here.
  */
 function split(plan: CollectionPlan): PlanParts {
   const lists = endpointLists(plan);
-  const all = lists.flat();
+  following = lists.flat();
   const counts = lists.map((l) => l.length);
   for (const l of lists) l.length = 0;
-  const parts: ArrayBuffer[] = [];
+  return { plan, counts };
+}
+
+function postParts(id: number): void {
+  const all = following;
+  following = [];
   for (let i = 0; i < all.length; i += PART) {
     const bytes = serialize(all.slice(i, i + PART));
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    parts.push((whole ? bytes : Buffer.from(bytes)).buffer as ArrayBuffer);
+    const part = (whole ? bytes : Buffer.from(bytes)).buffer as ArrayBuffer;
+    parentPort!.postMessage({ id, part }, [part]);
   }
-  return { plan, counts, parts };
 }
 
 /** A key that would reach a prototype once the value is merged somewhere (refused like the service's JSON reader does). */
@@ -93,12 +101,15 @@ async function run(task: ParseTask): Promise<unknown> {
 
 parentPort!.on('message', async (message: { id: number; task: ParseTask }) => {
   peak = 0;
+  following = [];
   const base = getHeapStatistics().used_heap_size;
   let reply: ParseReply;
   try {
     const value = await run(message.task);
-    reply = { id: message.id, ok: true, value, heap: Math.max(0, peak - base) };
+    const parts = Math.ceil(following.length / PART);
+    reply = { id: message.id, ok: true, value, heap: Math.max(0, peak - base), parts };
   } catch (err) {
+    following = [];
     const e = err instanceof HttpError ? err : null;
     reply = {
       id: message.id,
@@ -111,7 +122,6 @@ parentPort!.on('message', async (message: { id: number; task: ParseTask }) => {
       },
     };
   }
-  const value = reply.ok ? (reply.value as { plan?: PlanParts } & Partial<PlanParts>) : null;
-  const parts = value?.parts ?? value?.plan?.parts ?? [];
-  parentPort!.postMessage(reply, parts);
+  parentPort!.postMessage(reply);
+  postParts(message.id);
 });

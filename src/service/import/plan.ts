@@ -57,6 +57,9 @@ export function hasScripts(s: PlanScripts | null): s is PlanScripts {
   return !!s && (s.pre !== '' || s.test !== '');
 }
 
+/** Request lists still arriving from a reader thread, with when each is complete. */
+export const arriving = new WeakMap<PlanEndpoint[], Promise<void>>();
+
 /** Every request list of a plan, folders depth first and the top level last. */
 export function endpointLists(plan: CollectionPlan): PlanEndpoint[][] {
   const lists: PlanEndpoint[][] = [];

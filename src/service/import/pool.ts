@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { deserialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { HttpError, type FieldErrors } from '../http/errors';
-import { endpointLists, type CollectionPlan, type PlanEndpoint } from './plan';
+import { arriving, endpointLists, type CollectionPlan, type PlanEndpoint } from './plan';
 import type { FolderGrouping, NormalisedSpec, SpecPreview } from './openapi';
 
 export type ParseTask =
@@ -26,16 +26,16 @@ interface SpecPlan<P = CollectionPlan> {
   operations: number;
 }
 
-/** A plan as it crosses from the thread: its requests apart, in parts of serialised bytes. */
+/** A plan as it crosses from the thread: its requests follow in parts of serialised bytes. */
 export interface PlanParts {
   plan: CollectionPlan;
   /** Requests of each of the plan's lists, in the order of endpointLists. */
   counts: number[];
-  parts: ArrayBuffer[];
 }
 
 export type ParseReply =
-  | { id: number; ok: true; value: unknown; heap: number }
+  /** `parts`: messages of one part each that follow this one. */
+  | { id: number; ok: true; value: unknown; heap: number; parts: number }
   | {
       id: number;
       ok: false;
@@ -54,11 +54,49 @@ const IDLE_MS = 5000;
 const KEEP_MS = 2 * 60 * 1000;
 const KEEP_ENTRIES = 4;
 
+interface Answer {
+  value: unknown;
+  /** The parts that follow the answer, as they arrive. */
+  parts: Parts | null;
+}
+
 interface Job {
   id: number;
   task: ParseTask;
-  resolve: (value: { value: unknown; heap: number }) => void;
+  resolve: (answer: Answer) => void;
   reject: (err: Error) => void;
+  parts: Parts | null;
+}
+
+/** Parts that follow an answer from its thread, kept until read. */
+class Parts {
+  private got: ArrayBuffer[] = [];
+  private wake: (() => void) | null = null;
+  private error: Error | null = null;
+
+  constructor(public left: number) {}
+
+  add(part: ArrayBuffer): void {
+    this.got.push(part);
+    this.left--;
+    this.wake?.();
+  }
+
+  fail(err: Error): void {
+    this.error = err;
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<ArrayBuffer> {
+    for (;;) {
+      const part = this.got.shift();
+      if (part) yield part;
+      else if (this.error) throw this.error;
+      else if (this.left === 0) return;
+      else await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+  }
 }
 
 interface Thread {
@@ -106,18 +144,21 @@ function spawn(): Thread {
   });
   const thread: Thread = { worker, job: null, idle: null };
   worker.unref();
-  worker.on('message', (reply: ParseReply) => {
+  worker.on('message', (reply: ParseReply | { id: number; part: ArrayBuffer }) => {
     const job = thread.job;
     if (!job || job.id !== reply.id) return;
-    thread.job = null;
-    if (reply.ok) {
+    if ('part' in reply) {
+      job.parts?.add(reply.part);
+    } else if (reply.ok) {
       if (job.task.task !== 'json') lastHeap = reply.heap;
-      job.resolve({ value: reply.value, heap: reply.heap });
+      if (reply.parts) job.parts = new Parts(reply.parts);
+      job.resolve({ value: reply.value, parts: job.parts });
     } else {
       const e = reply.error;
       job.reject(new HttpError(e.status, e.message, e.code, e.errors));
     }
-    next(thread);
+    // the thread is free once the last part is in
+    if (!job.parts?.left) done(thread);
   });
   const lost = (err: Error) => {
     const i = threads.indexOf(thread);
@@ -127,7 +168,9 @@ function spawn(): Thread {
     thread.job = null;
     if (job) {
       const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
-      job.reject(oom ? outOfMemory() : new Error(`The document reader stopped: ${err.message}`));
+      const why = oom ? outOfMemory() : new Error(`The document reader stopped: ${err.message}`);
+      if (job.parts) job.parts.fail(why);
+      else job.reject(why);
     }
     pump();
   };
@@ -137,6 +180,12 @@ function spawn(): Thread {
   });
   threads.push(thread);
   return thread;
+}
+
+function done(thread: Thread): void {
+  thread.job = null;
+  thread.worker.unref();
+  next(thread);
 }
 
 function next(thread: Thread): void {
@@ -159,10 +208,6 @@ function give(thread: Thread, job: Job): void {
   thread.job = job;
   // the thread must keep the process alive while it works, and only then
   thread.worker.ref();
-  const release = () => thread.worker.unref();
-  const { resolve, reject } = job;
-  job.resolve = (v) => (release(), resolve(v));
-  job.reject = (e) => (release(), reject(e));
   const t = job.task;
   thread.worker.postMessage({ id: job.id, task: t }, t.task === 'json' ? [t.bytes] : []);
 }
@@ -175,16 +220,18 @@ function pump(): void {
   }
 }
 
-function run<T>(task: ParseTask): Promise<T> {
+function ask(task: ParseTask): Promise<Answer> {
   if (waiting.length >= QUEUE)
     return Promise.reject(
       new HttpError(503, 'The service is reading other documents; try again in a moment.', 'busy'),
     );
-  return new Promise<{ value: unknown; heap: number }>((resolve, reject) => {
-    waiting.push({ id: nextId++, task, resolve, reject });
+  return new Promise<Answer>((resolve, reject) => {
+    waiting.push({ id: nextId++, task, resolve, reject, parts: null });
     pump();
-  }).then((r) => r.value as T);
+  });
 }
+
+const run = <T>(task: ParseTask): Promise<T> => ask(task).then((a) => a.value as T);
 
 // ---- results kept between a preview and its import ----
 
@@ -229,19 +276,39 @@ function drop(entry: Kept): void {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** The plan put back together, one part per turn of the event loop. */
-async function joinPlan({ plan, counts, parts }: PlanParts): Promise<CollectionPlan> {
-  const all: PlanEndpoint[] = [];
-  for (const part of parts) {
-    await nextTurn();
-    all.push(...(deserialize(Buffer.from(part)) as PlanEndpoint[]));
-  }
-  let at = 0;
-  endpointLists(plan).forEach((list, i) => {
-    list.push(...all.slice(at, at + counts[i]));
-    at += counts[i];
+/**
+ * The plan, its request lists filled in as their parts arrive, one part per turn of the event
+ * loop; each list waits in `arriving` until it is complete. Settles when all are in.
+ */
+function joinPlan({ plan, counts }: PlanParts, parts: Parts | null): Promise<void> {
+  const lists = endpointLists(plan);
+  const filled = lists.map((list, i) => {
+    if (!counts[i]) return null;
+    let resolve!: () => void;
+    let reject!: (err: Error) => void;
+    const p = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    p.catch(() => {});
+    arriving.set(list, p);
+    return { resolve, reject };
   });
-  return plan;
+  const fill = async () => {
+    let at = 0;
+    const next = () => {
+      while (at < lists.length && lists[at].length === counts[at]) filled[at++]?.resolve();
+    };
+    next();
+    for await (const part of parts ?? []) {
+      await nextTurn();
+      for (const e of deserialize(Buffer.from(part)) as PlanEndpoint[]) {
+        lists[at].push(e);
+        next();
+      }
+    }
+    if (at < lists.length) throw new Error('The document reader sent fewer requests than planned.');
+  };
+  const all = fill();
+  all.catch((err: Error) => filled.forEach((f) => f?.reject(err)));
+  return all;
 }
 
 /**
@@ -262,24 +329,36 @@ export function parseSpec(text: string, hashes: boolean): Promise<NormalisedSpec
 /**
  * The preview and the collection plan of a specification text. A preview's result waits a while
  * for the import of the same text and grouping, which takes it instead of reading the text again.
+ * `early`: the answer comes before all requests are in (see `arriving`), for a writer that takes
+ * them as they come.
  */
 export function planSpec(
   text: string,
   grouping: FolderGrouping,
   use: 'preview' | 'import',
+  early = false,
 ): Promise<SpecPlan> {
   if (use === 'import') {
     const hit = take(text, grouping);
     if (hit) return hit as Promise<SpecPlan>;
   }
-  const value = run<SpecPlan<PlanParts>>({ task: 'plan', text, grouping }).then(
-    async (r): Promise<SpecPlan> => ({ ...r, plan: await joinPlan(r.plan) }),
-  );
+  const value = ask({ task: 'plan', text, grouping }).then(async (a) => {
+    const r = a.value as SpecPlan<PlanParts>;
+    const all = joinPlan(r.plan, a.parts);
+    // a kept preview is whole
+    if (use === 'preview' || !early) await all;
+    return { ...r, plan: r.plan.plan };
+  });
   if (use === 'preview') keep(text, grouping, value);
   return value;
 }
 
-/** The plan of a Postman collection text. */
-export function planPostman(text: string): Promise<CollectionPlan> {
-  return run<PlanParts>({ task: 'postman', text }).then(joinPlan);
+/** The plan of a Postman collection text; `early` as for planSpec. */
+export async function planPostman(text: string, early = false): Promise<CollectionPlan> {
+  const a = await ask({ task: 'postman', text });
+  const r = a.value as PlanParts;
+  const all = joinPlan(r, a.parts);
+  if (early) all.catch(() => {});
+  else await all;
+  return r.plan;
 }

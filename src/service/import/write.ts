@@ -7,6 +7,7 @@ import { SCRIPTABLE } from '../collections';
 import { type Database, type DB, flag, now, toJson } from '../db';
 import type { Membership } from '../policy';
 import {
+  arriving,
   hasScripts,
   type CollectionPlan,
   type PlanEndpoint,
@@ -73,6 +74,7 @@ async function writeEndpoints(
   userId: number | null,
   firstPosition = 0,
 ): Promise<number[]> {
+  await arriving.get(endpoints);
   const at = now();
   const ids: number[] = [];
   for (let i = 0; i < endpoints.length; i += BATCH) {

@@ -228,7 +228,7 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
     throw new HttpError(403, 'Only owners and admins can store credentials for a spec.');
   const text = await documentText(ctx, input);
   // digests are made when a later version is compared, not on import
-  const spec = await planSpec(text, input.folder_grouping, 'import');
+  const spec = await planSpec(text, input.folder_grouping, 'import', true);
   const version = spec.version?.trim() || '1';
   const at = now();
   const owner = { workspaceId, userId: me.id, membership: m, kind: 1, version } as const;
@@ -385,7 +385,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const me = caller(request).user;
       const m = await ctx.policy.requireWorkspace(me.id, request.body.workspace_id, 'edit');
-      const plan = await planPostman(request.body.raw);
+      const plan = await planPostman(request.body.raw, true);
       const owner = { workspaceId: m.workspace_id, userId: me.id, membership: m, kind: 2 } as const;
       const id = await importPlan(ctx.db, plan, owner, async (trx) => {
         if (plan.variables.length) {
