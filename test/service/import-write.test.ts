@@ -3,7 +3,13 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { num } from '../../src/service/db';
-import { packDocument, unpackDocument } from '../../src/service/import/document';
+import {
+  dereferenceSpec,
+  packDocument,
+  readDocument,
+  unpackDocument,
+} from '../../src/service/import/document';
+import { normaliseSpec, planFromSpec } from '../../src/service/import/openapi';
 import { planSpec } from '../../src/service/import/pool';
 import { importPlan } from '../../src/service/import/write';
 import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
@@ -82,6 +88,35 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
     expect(res.statusCode, res.body).toBe(201);
     expect(await endpointCount(json(res).id)).toBe(operations);
     expect(seen.every((n) => n === operations)).toBe(true);
+  });
+
+  it('writes the requests that arrive while it writes into their own folders, in order', async () => {
+    // parts of the transfer end in the middle of folders
+    const text = bigSpec('Arrived in parts', 450);
+    const res = await importRaw(text);
+    expect(res.statusCode, res.body).toBe(201);
+    const id = json(res).id as number;
+    const folders = await s.ctx.db
+      .selectFrom('folders')
+      .select(['id', 'name'])
+      .where('collection_id', '=', id)
+      .orderBy('position')
+      .execute();
+    const written = [];
+    for (const f of folders) {
+      const rows = await s.ctx.db
+        .selectFrom('endpoints')
+        .select('name')
+        .where('folder_id', '=', f.id)
+        .orderBy('position')
+        .execute();
+      written.push([f.name, rows.map((r) => r.name)]);
+    }
+    // mapped here in one piece
+    const plan = planFromSpec(normaliseSpec(await dereferenceSpec(readDocument(text))), 1);
+    expect(written).toEqual(
+      plan.folders.map((f) => [f.name, f.endpoints.map((e) => e.payload.name)]),
+    );
   });
 
   it.each([

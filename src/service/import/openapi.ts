@@ -642,28 +642,47 @@ export function previewOf(spec: NormalisedSpec, grouping: FolderGrouping): SpecP
   };
 }
 
-export function planFromSpec(spec: NormalisedSpec, grouping: FolderGrouping): CollectionPlan {
+/** The requests of one operation: its own, then the further ones our export wrote for it. */
+export function requestsOf(
+  spec: NormalisedSpec,
+  op: SpecOperation,
+  baseUrl: string | null,
+): PlanEndpoint[] {
+  const key = specKey(op);
+  return [
+    endpointFromOperation(op, spec.op_servers?.[key] ?? null, baseUrl),
+    // the further requests are ours alone: a later version of the document does not track them
+    ...(spec.extra_requests?.[key] ?? []).map((x) => ({
+      ...endpointFromOperation(x.op, x.server, baseUrl),
+      specKey: null,
+      specHash: null,
+    })),
+  ];
+}
+
+/** How many requests `requestsOf` gives for the operation. */
+export const requestCount = (spec: NormalisedSpec, op: SpecOperation): number =>
+  1 + (spec.extra_requests?.[specKey(op)]?.length ?? 0);
+
+/**
+ * The plan with its request lists still empty, and the operations whose requests fill each list
+ * (in the order of endpointLists).
+ */
+export function planOutline(
+  spec: NormalisedSpec,
+  grouping: FolderGrouping,
+): { plan: CollectionPlan; ops: SpecOperation[][] } {
   const baseUrl = spec.servers[0] || null;
-  const folders: PlanFolder[] = [...groups(spec, grouping)].map(([name, g]) => ({
+  const found = [...groups(spec, grouping)];
+  const folders: PlanFolder[] = found.map(([name, g]) => ({
     name,
     tag: g.tag,
     folders: [],
-    endpoints: g.ops.flatMap((op) => {
-      const key = specKey(op);
-      return [
-        endpointFromOperation(op, spec.op_servers?.[key] ?? null, baseUrl),
-        // the further requests are ours alone: a later version of the document does not track them
-        ...(spec.extra_requests?.[key] ?? []).map((x) => ({
-          ...endpointFromOperation(x.op, x.server, baseUrl),
-          specKey: null,
-          specHash: null,
-        })),
-      ];
-    }),
+    endpoints: [],
     scripts: null,
   }));
   const auth = authOf(spec.security);
-  return {
+  const plan: CollectionPlan = {
     name: spec.title,
     description: spec.description,
     baseUrl,
@@ -673,4 +692,13 @@ export function planFromSpec(spec: NormalisedSpec, grouping: FolderGrouping): Co
     scripts: null,
     variables: [],
   };
+  return { plan, ops: [...found.map(([, g]) => g.ops), []] };
+}
+
+export function planFromSpec(spec: NormalisedSpec, grouping: FolderGrouping): CollectionPlan {
+  const { plan, ops } = planOutline(spec, grouping);
+  plan.folders.forEach((f, i) => {
+    f.endpoints = ops[i].flatMap((op) => requestsOf(spec, op, plan.baseUrl));
+  });
+  return plan;
 }

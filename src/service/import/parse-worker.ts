@@ -4,7 +4,15 @@ import { parentPort } from 'node:worker_threads';
 import { getHeapStatistics, serialize } from 'node:v8';
 import { HttpError } from '../http/errors';
 import { dereferenceSpec, packDocument, readDocument } from './document';
-import { normaliseSpec, planFromSpec, previewOf, type FolderGrouping } from './openapi';
+import {
+  normaliseSpec,
+  planOutline,
+  previewOf,
+  requestCount,
+  requestsOf,
+  type FolderGrouping,
+  type NormalisedSpec,
+} from './openapi';
 import { planFromPostman } from './postman';
 import { endpointLists, type CollectionPlan, type PlanEndpoint } from './plan';
 import type { ParseTask, ParseReply, PlanParts } from './pool';
@@ -18,30 +26,54 @@ const mark = (): void => {
 /** Requests per part of a plan's transfer. */
 const PART = 200;
 
-/** Requests of the plan in hand, posted in parts after its answer. */
-let following: PlanEndpoint[] = [];
+/** The requests of the plan in hand, made and posted in parts after its answer. */
+let following: (() => PlanEndpoint[])[] = [];
+let followingCount = 0;
 
 /**
- * A plan with its requests taken out: they follow the answer in parts of their own, so that the
- * service starts writing the first ones while later ones are still being serialised here.
+ * The plan goes first with its request lists empty; the requests follow in parts of their own, so
+ * the service writes the first ones while later ones are still being made here.
  */
+function follow(lists: PlanEndpoint[][], counts: number[], make: (() => PlanEndpoint[])[]): void {
+  for (const l of lists) l.length = 0;
+  following = make;
+  followingCount = counts.reduce((a, b) => a + b, 0);
+}
+
 function split(plan: CollectionPlan): PlanParts {
   const lists = endpointLists(plan);
-  following = lists.flat();
+  const all = lists.flat();
   const counts = lists.map((l) => l.length);
-  for (const l of lists) l.length = 0;
+  const make = [];
+  for (let i = 0; i < all.length; i += PART) make.push(() => all.slice(i, i + PART));
+  follow(lists, counts, make);
+  return { plan, counts };
+}
+
+function outline(spec: NormalisedSpec, grouping: FolderGrouping): PlanParts {
+  const { plan, ops } = planOutline(spec, grouping);
+  const counts = ops.map((list) => list.reduce((n, op) => n + requestCount(spec, op), 0));
+  const make = ops.flat().map((op) => () => requestsOf(spec, op, plan.baseUrl));
+  follow(endpointLists(plan), counts, make);
   return { plan, counts };
 }
 
 function postParts(id: number): void {
-  const all = following;
+  const make = following;
   following = [];
-  for (let i = 0; i < all.length; i += PART) {
-    const bytes = serialize(all.slice(i, i + PART));
+  let batch: PlanEndpoint[] = [];
+  const post = () => {
+    const bytes = serialize(batch);
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const part = (whole ? bytes : Buffer.from(bytes)).buffer as ArrayBuffer;
-    parentPort!.postMessage({ id, part }, [part]);
+    parentPort!.postMessage({ id, part, count: batch.length }, [part]);
+    batch = [];
+  };
+  for (const m of make) {
+    batch.push(...m());
+    if (batch.length >= PART) post();
   }
+  if (batch.length) post();
 }
 
 /** A key that would reach a prototype once the value is merged somewhere (refused like the service's JSON reader does). */
@@ -91,7 +123,7 @@ async function run(task: ParseTask): Promise<unknown> {
   const grouping: FolderGrouping = task.grouping;
   return {
     preview: previewOf(spec, grouping),
-    plan: split(planFromSpec(spec, grouping)),
+    plan: outline(spec, grouping),
     document: await packing,
     version: spec.version,
     format: spec.format,
@@ -102,14 +134,16 @@ async function run(task: ParseTask): Promise<unknown> {
 parentPort!.on('message', async (message: { id: number; task: ParseTask }) => {
   peak = 0;
   following = [];
+  followingCount = 0;
   const base = getHeapStatistics().used_heap_size;
   let reply: ParseReply;
   try {
     const value = await run(message.task);
-    const parts = Math.ceil(following.length / PART);
-    reply = { id: message.id, ok: true, value, heap: Math.max(0, peak - base), parts };
+    const requests = followingCount;
+    reply = { id: message.id, ok: true, value, heap: Math.max(0, peak - base), requests };
   } catch (err) {
     following = [];
+    followingCount = 0;
     const e = err instanceof HttpError ? err : null;
     reply = {
       id: message.id,

@@ -34,8 +34,8 @@ export interface PlanParts {
 }
 
 export type ParseReply =
-  /** `parts`: messages of one part each that follow this one. */
-  | { id: number; ok: true; value: unknown; heap: number; parts: number }
+  /** `requests`: how many requests follow this answer, in messages of one part each. */
+  | { id: number; ok: true; value: unknown; heap: number; requests: number }
   | {
       id: number;
       ok: false;
@@ -68,7 +68,7 @@ interface Job {
   parts: Parts | null;
 }
 
-/** Parts that follow an answer from its thread, kept until read. */
+/** Parts that follow an answer from its thread, kept until read; `left` counts requests. */
 class Parts {
   private got: ArrayBuffer[] = [];
   private wake: (() => void) | null = null;
@@ -76,9 +76,9 @@ class Parts {
 
   constructor(public left: number) {}
 
-  add(part: ArrayBuffer): void {
+  add(part: ArrayBuffer, count: number): void {
     this.got.push(part);
-    this.left--;
+    this.left -= count;
     this.wake?.();
   }
 
@@ -144,14 +144,14 @@ function spawn(): Thread {
   });
   const thread: Thread = { worker, job: null, idle: null };
   worker.unref();
-  worker.on('message', (reply: ParseReply | { id: number; part: ArrayBuffer }) => {
+  worker.on('message', (reply: ParseReply | { id: number; part: ArrayBuffer; count: number }) => {
     const job = thread.job;
     if (!job || job.id !== reply.id) return;
     if ('part' in reply) {
-      job.parts?.add(reply.part);
+      job.parts?.add(reply.part, reply.count);
     } else if (reply.ok) {
       if (job.task.task !== 'json') lastHeap = reply.heap;
-      if (reply.parts) job.parts = new Parts(reply.parts);
+      if (reply.requests) job.parts = new Parts(reply.requests);
       job.resolve({ value: reply.value, parts: job.parts });
     } else {
       const e = reply.error;
