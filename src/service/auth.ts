@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_KEY_PREFIX } from './accounts';
 import type { ServiceContext } from './context';
-import { now, type Row } from './db';
+import { now, type Row, timeBefore } from './db';
 import { compiledOnce } from './db/compiled';
 import { HttpError, unauthorized } from './http/errors';
 
@@ -47,7 +47,7 @@ const sessionByHash = compiledOnce((db, hash: string) =>
 /** Resolves a token to its user, or null when it is unknown, expired or revoked. */
 export async function resolveToken(ctx: ServiceContext, token: string): Promise<AuthInfo | null> {
   const hash = ctx.crypto.digest(token);
-  const stale = new Date(Date.now() - TOUCH_EVERY_MS).toISOString();
+  const stale = timeBefore(TOUCH_EVERY_MS);
   if (token.startsWith(API_KEY_PREFIX)) {
     const key = await ctx.db
       .selectFrom('api_keys')

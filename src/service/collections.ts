@@ -171,14 +171,14 @@ export async function collectionSummaries(
   const ids = rows.map((c) => c.id);
   const forkIds = [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))];
   const [counts, sources, pending, parents] = await Promise.all([
-    knownCounts
-      ? [...knownCounts].map(([collection_id, n]) => ({ collection_id, n }))
-      : db
-          .selectFrom('endpoints')
-          .select(['collection_id', db.fn.countAll().as('n')])
-          .where('collection_id', 'in', ids)
-          .groupBy('collection_id')
-          .execute(),
+    knownCounts ??
+      db
+        .selectFrom('endpoints')
+        .select(['collection_id', db.fn.countAll().as('n')])
+        .where('collection_id', 'in', ids)
+        .groupBy('collection_id')
+        .execute()
+        .then((found) => new Map(found.map((r) => [r.collection_id, num(r.n)]))),
     ids.length === 1
       ? sourceOfOne(db, ids[0])
       : specSources(db).where('collection_id', 'in', ids).execute(),
@@ -189,7 +189,6 @@ export async function collectionSummaries(
       ? db.selectFrom('collections').select(['id', 'name']).where('id', 'in', forkIds).execute()
       : Promise.resolve([] as { id: number; name: string }[]),
   ]);
-  const countOf = new Map(counts.map((r) => [r.collection_id, num(r.n)]));
   const sourceOf = new Map(sources.map((s) => [s.collection_id, s]));
   const pendingOf = new Map<number, (typeof pending)[number]>();
   for (const v of pending) if (!pendingOf.has(v.collection_id)) pendingOf.set(v.collection_id, v);
@@ -208,7 +207,7 @@ export async function collectionSummaries(
       version: c.version,
       sync_status: c.sync_status ?? undefined,
       sync_status_text: c.sync_status ? SYNC_STATUS_TEXT[c.sync_status] : undefined,
-      endpoints_count: countOf.get(c.id) ?? 0,
+      endpoints_count: counts.get(c.id) ?? 0,
       pending_version: version
         ? {
             version: version.version ?? '',
@@ -490,8 +489,9 @@ export async function collectionTreeJson(
   }
   // the bytes are joined, not the texts: encoding the large part anew each time is the slow step;
   // the gzip form compresses only pieces not compressed before (after a patch, one folder)
-  const pieces = [entry.head!, ...part.pieces];
-  return gzip ? (entry.gzip ??= gzipJoined(pieces)) : (entry.plain ??= joined(pieces));
+  const { head } = entry;
+  const pieces = () => [head!, ...part.pieces];
+  return gzip ? (entry.gzip ??= gzipJoined(pieces())) : (entry.plain ??= joined(pieces()));
 }
 
 // ---- writing ----

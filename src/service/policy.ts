@@ -1,6 +1,6 @@
 // The one access policy: workspace membership, the role matrix, and collection access.
 // Strangers get 404 (records of other workspaces do not exist for them); members without the right get 403.
-import { type DB, bool, now, type Row } from './db';
+import { type DB, bool, now, type Row, timeBefore } from './db';
 import { compiledOnce } from './db/compiled';
 import { forbidden, notFound } from './http/errors';
 
@@ -130,7 +130,7 @@ export function createPolicy(db: DB): Policy {
     if (!row) return null;
     const all = bool(row.all_collections);
     const ids = all ? [] : (await memberCollections(db, row.id)).map((r) => r.collection_id);
-    const stale = new Date(Date.now() - ACTIVE_EVERY_MS).toISOString();
+    const stale = timeBefore(ACTIVE_EVERY_MS);
     if (touch && (!row.last_active_at || row.last_active_at < stale)) {
       await db
         .updateTable('workspace_members')
@@ -174,33 +174,24 @@ export function createPolicy(db: DB): Policy {
     return { collection, membership: check(m, permission) };
   }
 
-  const getCollection = async (id: number) => (await collectionRow(db, id))[0];
-
   return {
     membership,
     requireWorkspace,
     async requireCollection(userId, collectionId, permission = 'view') {
-      return collectionAccess(userId, await getCollection(collectionId), permission);
+      const [collection] = await collectionRow(db, collectionId);
+      return collectionAccess(userId, collection, permission);
     },
     async requireFolder(userId, folderId, permission = 'view') {
       const [folder] = await folderRow(db, folderId);
       if (!folder) throw notFound('Folder not found.');
-      return {
-        folder,
-        ...(await collectionAccess(userId, await getCollection(folder.collection_id), permission)),
-      };
+      const [collection] = await collectionRow(db, folder.collection_id);
+      return { folder, ...(await collectionAccess(userId, collection, permission)) };
     },
     async requireEndpoint(userId, endpointId, permission = 'view') {
       const [endpoint] = await endpointRow(db, endpointId);
       if (!endpoint) throw notFound('Request not found.');
-      return {
-        endpoint,
-        ...(await collectionAccess(
-          userId,
-          await getCollection(endpoint.collection_id),
-          permission,
-        )),
-      };
+      const [collection] = await collectionRow(db, endpoint.collection_id);
+      return { endpoint, ...(await collectionAccess(userId, collection, permission)) };
     },
     async readableCollections(userId, ids) {
       const wanted = [...new Set(ids)];

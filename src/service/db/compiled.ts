@@ -11,11 +11,24 @@ interface Compiled {
   fixed: readonly unknown[];
 }
 
-/** Runs a query, at once when the database allows it (see direct.ts). */
-async function run<R>(db: DB, sql: string, parameters: unknown[]): Promise<QueryResult<R>> {
-  return (
-    runNow<R>(db, sql, parameters) ?? (await db.executeQuery<R>(CompiledQuery.raw(sql, parameters)))
-  );
+/**
+ * Runs a query, at once when the database allows it (see direct.ts), and gives what `pick` takes
+ * from its result: a hot route runs several of these, and each async step costs a turn.
+ */
+function run<R, T>(
+  db: DB,
+  sql: string,
+  parameters: unknown[],
+  pick: (result: QueryResult<R>) => T,
+): Promise<T> {
+  let done: QueryResult<R> | null;
+  try {
+    done = runNow<R>(db, sql, parameters);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  if (done) return Promise.resolve(pick(done));
+  return db.executeQuery<R>(CompiledQuery.raw(sql, parameters)).then(pick);
 }
 
 /**
@@ -32,20 +45,31 @@ function compile(build: (marks: readonly unknown[]) => Compilable<unknown>, coun
   return { sql: query.sql, slots, fixed: query.parameters };
 }
 
-function runWith<R>(db: DB, c: Compiled, values: readonly unknown[]) {
+function runWith<R, T>(
+  db: DB,
+  c: Compiled,
+  values: readonly unknown[],
+  pick: (result: QueryResult<R>) => T,
+) {
   const { slots, fixed } = c;
   const parameters = slots.map((s, i) => (s < 0 ? fixed[i] : values[s]));
-  return run<R>(db, c.sql, parameters);
+  return run(db, c.sql, parameters, pick);
 }
 
-function compiler<A extends unknown[], R>(build: (db: DB, ...args: A) => Compilable<R>) {
+function compiler<A extends unknown[], R, T>(
+  build: (db: DB, ...args: A) => Compilable<R>,
+  pick: (result: QueryResult<R>) => T,
+) {
   const kept = new WeakMap<DB, Compiled>();
-  return (db: DB, args: A): Promise<QueryResult<R>> => {
+  return (db: DB, args: A): Promise<T> => {
     let c = kept.get(db);
     if (!c) kept.set(db, (c = compile((marks) => build(db, ...(marks as A)), args.length)));
-    return runWith<R>(db, c, args);
+    return runWith(db, c, args, pick);
   };
 }
+
+const rowsOfResult = <R>(result: QueryResult<R>) => result.rows;
+const changedRows = (result: QueryResult<unknown>) => Number(result.numAffectedRows ?? 0);
 
 /**
  * A write whose text follows from its shape alone (which columns it sets, how many rows it
@@ -60,7 +84,7 @@ export function compiledShapes<S extends string>(
     if (!shapes) kept.set(db, (shapes = new Map()));
     let c = shapes.get(shape);
     if (!c) shapes.set(shape, (c = compile((marks) => build(db, shape, marks), values.length)));
-    return runWith(db, c, values);
+    return runWith(db, c, values, (result: QueryResult<unknown>) => result);
   };
 }
 
@@ -68,16 +92,16 @@ export function compiledShapes<S extends string>(
 export function compiledOnce<A extends unknown[], R>(
   build: (db: DB, ...args: A) => Compilable<R>,
 ): (db: DB, ...args: A) => Promise<R[]> {
-  const query = compiler(build);
-  return async (db, ...args) => (await query(db, args)).rows;
+  const query = compiler(build, rowsOfResult<R>);
+  return (db, ...args) => query(db, args);
 }
 
 /** A write compiled once per database; the number of rows it changed. */
 export function compiledWrite<A extends unknown[]>(
   build: (db: DB, ...args: A) => Compilable<unknown>,
 ): (db: DB, ...args: A) => Promise<number> {
-  const query = compiler(build);
-  return async (db, ...args) => Number((await query(db, args)).numAffectedRows ?? 0);
+  const query = compiler(build, changedRows);
+  return (db, ...args) => query(db, args);
 }
 
 /**

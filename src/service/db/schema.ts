@@ -542,6 +542,19 @@ export function now(): Timestamp {
   return new Date().toISOString();
 }
 
+const before = new Map<number, { at: number; text: Timestamp }>();
+
+/**
+ * The time `ms` before now as stored, for a fixed `ms`. Every request compares a last-use time
+ * with one, so the text is made once per millisecond.
+ */
+export function timeBefore(ms: number): Timestamp {
+  const at = Date.now() - ms;
+  let kept = before.get(ms);
+  if (kept?.at !== at) before.set(ms, (kept = { at, text: new Date(at).toISOString() }));
+  return kept.text;
+}
+
 export function bool(value: unknown): boolean {
   return value === 1 || value === true || value === '1';
 }

@@ -34,8 +34,20 @@ export function gzipJoined(pieces: readonly Piece[]): Buffer {
   return Buffer.concat([HEADER, ...pieces.map(deflated), LAST_BLOCK, trailer]);
 }
 
+// a client sends the same value with every request
+let lastHeader: string | undefined;
+let lastTakes = false;
+
 /** Whether an Accept-Encoding value takes gzip: named with q above 0, or unnamed under `*`. */
 export function acceptsGzip(header: string | undefined): boolean {
+  if (header !== lastHeader) {
+    lastTakes = takesGzip(header);
+    lastHeader = header;
+  }
+  return lastTakes;
+}
+
+function takesGzip(header: string | undefined): boolean {
   let any = false;
   for (const item of (header ?? '').toLowerCase().split(',')) {
     const [name, ...params] = item.split(';').map((s) => s.trim());
