@@ -11,7 +11,9 @@ import {
 } from '../../src/service/import/document';
 import { normaliseSpec, planFromSpec } from '../../src/service/import/openapi';
 import { planSpec } from '../../src/service/import/pool';
+import { arriving } from '../../src/service/import/plan';
 import { importPlan } from '../../src/service/import/write';
+import { sql } from 'kysely';
 import { createTestService, DATABASES, json, type TestService, type TestUser } from './helpers';
 
 /** A document whose import takes many statements: long descriptions, an example each. */
@@ -139,6 +141,33 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
       .where('collection_id', 'not in', s.ctx.db.selectFrom('collections').select('id'))
       .execute();
     expect(orphans).toEqual([]);
+  });
+
+  it('lets other calls use the database while requests are still on their way', async () => {
+    const { plan } = await planSpec(bigSpec('Still arriving', 3), 1, 'import');
+    let complete!: () => void;
+    arriving.set(plan.folders.at(-1)!.endpoints, new Promise<void>((r) => (complete = r)));
+    const importing = importPlan(s.ctx.db, plan, { ...owner, kind: 2 }, async () => {});
+    // let the import reach its wait
+    await new Promise((r) => setTimeout(r, 50));
+    // a wait that held the connection would never let this through
+    await s.ctx.db.selectFrom('users').select('id').execute();
+    complete();
+    expect(await endpointCount(await importing)).toBe(3);
+  });
+
+  it.runIf(kind === 'sqlite')('gives the connection back when its commit fails', async () => {
+    const { plan } = await planSpec(bigSpec('Commit refused', 2), 1, 'import');
+    const failed = await importPlan(s.ctx.db, plan, { ...owner, kind: 2 }, async (trx) => {
+      // a constraint checked only at COMMIT stands for a disk or I/O failure there
+      await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+      await trx
+        .insertInto('member_collections')
+        .values({ member_id: -1, collection_id: -1 })
+        .execute();
+    }).catch((e: Error) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect(await named('Commit refused')).toEqual([]);
   });
 
   it('clears collections that an import which never finished left out of sight', async () => {

@@ -294,7 +294,11 @@ function joinPlan({ plan, counts }: PlanParts, parts: Parts | null): Promise<voi
   const fill = async () => {
     let at = 0;
     const next = () => {
-      while (at < lists.length && lists[at].length === counts[at]) filled[at++]?.resolve();
+      // a complete list leaves `arriving`, so a writer knows there is nothing to wait for
+      for (; at < lists.length && lists[at].length === counts[at]; at++) {
+        filled[at]?.resolve();
+        arriving.delete(lists[at]);
+      }
     };
     next();
     for await (const part of parts ?? []) {

@@ -18,7 +18,10 @@ import {
 const BATCH = 50;
 
 /** Runs one step of a write: inside the caller's transaction, or in the current slice. */
-type Run = <T>(step: (db: DB) => Promise<T>) => Promise<T>;
+type Run = (<T>(step: (db: DB) => Promise<T>) => Promise<T>) & {
+  /** Ends the open slice, before a wait that must not hold the connection. */
+  pause?: () => Promise<void>;
+};
 
 const direct =
   (db: DB): Run =>
@@ -74,7 +77,12 @@ async function writeEndpoints(
   userId: number | null,
   firstPosition = 0,
 ): Promise<number[]> {
-  await arriving.get(endpoints);
+  const pending = arriving.get(endpoints);
+  if (pending) {
+    // the reader thread still sends this list: other calls get the database meanwhile
+    await run.pause?.();
+    await pending;
+  }
   const at = now();
   const ids: number[] = [];
   for (let i = 0; i < endpoints.length; i += BATCH) {
@@ -303,7 +311,18 @@ function slices(db: DB) {
   const close = async (how: 'commit' | 'rollback') => {
     const open = trx;
     trx = null;
-    if (open) await (how === 'commit' ? open.commit() : open.rollback()).execute();
+    if (!open) return;
+    if (how === 'rollback') return void (await open.rollback().execute());
+    try {
+      await open.commit().execute();
+    } catch (err) {
+      // a failed commit keeps the connection until it is rolled back
+      await open
+        .rollback()
+        .execute()
+        .catch(() => {});
+      throw err;
+    }
   };
   /** `join`: the step goes into the open slice however long it has run. */
   const run = async <T>(step: (db: DB) => Promise<T>, join = false): Promise<T> => {
@@ -322,7 +341,8 @@ function slices(db: DB) {
       throw err;
     }
   };
-  return { run, commit: () => close('commit'), rollback: () => close('rollback') };
+  const slice = Object.assign(run, { pause: () => close('commit') });
+  return { run: slice, commit: () => close('commit'), rollback: () => close('rollback') };
 }
 
 /**
