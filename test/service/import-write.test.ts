@@ -192,6 +192,15 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
     expect(await named('Still writing')).toHaveLength(1);
   });
 
+  it('reads a large body that starts with a byte order mark, as a small one', async () => {
+    for (const ops of [1, 300]) {
+      const raw = bigSpec(`Marked ${ops}`, ops);
+      const body = `\ufeff${JSON.stringify({ source: 'raw', raw, workspace_id: me.personalWorkspaceId })}`;
+      const res = await s.call('POST', '/collection/import', { token: me.token, body });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+  });
+
   it('reads a large body sent in small chunks without a length', async () => {
     const body = JSON.stringify({
       source: 'raw',

@@ -94,7 +94,9 @@ function poisoned(value: unknown): boolean {
 function readJsonBody(bytes: ArrayBuffer): unknown {
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    const text = Buffer.from(bytes).toString('utf8');
+    // a leading byte order mark is read past, as for small bodies
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     value = undefined;
   }
