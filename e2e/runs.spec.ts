@@ -1,6 +1,6 @@
 // The collection runner in the web build: a two-row data file over two requests with tests, sent
 // to a local server through the service, then the saved run in the history and on the service.
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { signInWithPassword, startLiveService, type LiveService, toast } from './signin.fixture';
@@ -35,6 +35,14 @@ test.afterAll(async () => {
 });
 
 /** A new user of `service` with a collection of that name aimed at the target server. */
+/** Signs in at `url` in a wide window and opens the Runs screen. */
+async function openRunner(page: Page, url: string, user: { email: string; password: string }) {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(url);
+  await signInWithPassword(page, user);
+  await page.getByRole('button', { name: 'Runs', exact: true }).click();
+}
+
 async function userWithCollection(service: LiveService, userName: string, name: string) {
   const { user, call, workspaceId } = await service.seedAccount({ name: userName });
   const collection = (
@@ -83,10 +91,7 @@ test('runs two requests over a two-row data file, then lists and reopens the sav
   page,
 }) => {
   const { user, call, shop, getUser, createOrder } = await seed();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await page.goto(live.url);
-  await signInWithPassword(page, user);
-  await page.getByRole('button', { name: 'Runs', exact: true }).click();
+  await openRunner(page, live.url, user);
 
   const screen = page.getByTestId('runs-screen');
   await expect(screen.getByRole('heading')).toHaveText('Runs & monitors · Shop <b>&');
@@ -192,10 +197,7 @@ test('a data file that is not a list of objects is refused and the runner keeps 
   page,
 }) => {
   const { user } = await seed();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await page.goto(live.url);
-  await signInWithPassword(page, user);
-  await page.getByRole('button', { name: 'Runs', exact: true }).click();
+  await openRunner(page, live.url, user);
   const screen = page.getByTestId('runs-screen');
   await screen.getByLabel('Iterations').fill('3');
   await screen.getByLabel('Data file (CSV / JSON)').setInputFiles({
@@ -235,10 +237,7 @@ test.describe('through the proxy, at its rate limit', () => {
 
     // The page's clock runs as usual until the test moves it on.
     await page.clock.install();
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(limited.url);
-    await signInWithPassword(page, user);
-    await page.getByRole('button', { name: 'Runs', exact: true }).click();
+    await openRunner(page, limited.url, user);
     const screen = page.getByTestId('runs-screen');
     await screen.getByLabel('Iterations').fill('4');
     await screen.getByRole('button', { name: 'Run Limited' }).click();

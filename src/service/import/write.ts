@@ -58,16 +58,10 @@ async function insertScripts(
 }
 
 /** Inserts requests of one folder (or the root) and their examples and scripts; gives their ids. */
-export function insertEndpoints(
+export const insertEndpoints = (
   db: DB,
-  collectionId: number,
-  folderId: number | null,
-  endpoints: PlanEndpoint[],
-  userId: number | null,
-  firstPosition = 0,
-): Promise<number[]> {
-  return writeEndpoints(direct(db), collectionId, folderId, endpoints, userId, firstPosition);
-}
+  ...rest: Parameters<typeof writeEndpoints> extends [Run, ...infer R] ? R : never
+): Promise<number[]> => writeEndpoints(direct(db), ...rest);
 
 async function writeEndpoints(
   run: Run,
