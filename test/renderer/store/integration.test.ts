@@ -235,6 +235,13 @@ describe.each(['desktop', 'web'] as const)('the store on the %s build', (build) 
     const tick = useApp.getState().teamTick;
     live.ctx.events.emit(`private-workspace.${teamId}`, 'invitation.changed', {});
     await vi.waitFor(() => expect(useApp.getState().teamTick).toBe(tick + 1));
+    // ...but a connection whose channel was refused is made again at the next pick
+    client!
+      .channel(`private-workspace.${teamId}`)
+      .emit('pusher:subscription_error', { status: 403 });
+    await useApp.getState().loadWorkspaces();
+    await vi.waitFor(() => expect(realtimeState().client).not.toBeNull());
+    expect(realtimeState().client).not.toBe(client);
 
     await useApp.getState().signOut();
     expect(useApp.getState()).toMatchObject({ user: null, tabs: [] });

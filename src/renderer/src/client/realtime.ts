@@ -147,6 +147,13 @@ export async function connectRealtime(
     own.bind(USER_EVENT, (payload: RealtimeEvent) => handlers.notification(payload));
     for (const event of USER_TEAM_EVENTS)
       own.bind(event, (payload: RealtimeEvent) => handlers.teamChanged(payload));
+    // a connection that cannot serve its channels is made again at the next pick
+    const remakeOnNextPick = () => {
+      if (mine === generation) target = null;
+    };
+    ws.bind('pusher:subscription_error', remakeOnNextPick);
+    own.bind('pusher:subscription_error', remakeOnNextPick);
+    client.connection.bind('failed', remakeOnNextPick);
   } catch {
     // Live updates are optional.
   } finally {
