@@ -62,8 +62,11 @@ async function curlSends(line: string): Promise<Received> {
     ),
   );
   await new Promise<void>((resolve, reject) => {
-    execFile('bash', ['-c', line], { cwd: dir, env }, (err, _out, stderr) =>
-      err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(),
+    execFile('bash', ['-c', line], { cwd: dir, env, timeout: 10_000 }, (err, _out, stderr) =>
+      // A warning is curl saying the line does not do what it reads as (-X HEAD waits for a body).
+      err || /^Warning:/m.test(stderr)
+        ? reject(new Error(`${err?.message ?? 'curl warned'}\n${stderr}`))
+        : resolve(),
     );
   });
   return last();
@@ -122,6 +125,15 @@ describe.skipIf(!haveCurl)('a pasted cURL line sends what curl sends', () => {
       `curl -b 'a=1; b=2' -b DIR/cookies ORIGIN/c`,
       ['cookie'],
     ],
+    [
+      'cookie strings joined, and a Cookie header beside them wins',
+      `curl -b 'a=1' -b 'b=2;c=3' ORIGIN/c1 -H 'X-Other: o'`,
+      ['cookie', 'x-other'],
+    ],
+    ['a Cookie header with -b', `curl -b 'b=2' -H 'Cookie: a=1' ORIGIN/c2`, ['cookie']],
+    ['"+" in the query is a space', `curl 'ORIGIN/s?q=hello+world&r=%2B1&k+1=v'`],
+    ['the fragment is not sent', `curl 'ORIGIN/a?x=1#frag' -G -d y=2`],
+    ['--json pieces join with nothing between', `curl --json '{"a":' --json '1}' ORIGIN/j`],
   ])('%s', async (_name, template, headers = []) => {
     const line = template.replaceAll('ORIGIN', server.origin).replaceAll('DIR', dir);
     const byCurl = wire(await curlSends(line), headers);
@@ -187,6 +199,7 @@ describe.skipIf(!haveCurl)('"Copy as cURL" makes curl send what the program send
       'a binary body',
       () => spec('PUT', '/b', { kind: 'binary', filePath: join(dir, 'blob.bin') })(),
     ],
+    ['a HEAD request', spec('HEAD', '/head', { kind: 'none' })],
     ['braces and brackets in the URL', spec('GET', '/a/{b}/[c]?x={y}', { kind: 'none' })],
     [
       'an empty header value',

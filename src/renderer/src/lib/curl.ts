@@ -1,7 +1,7 @@
 // cURL command lines: writing a spec as one, and reading a pasted one into draft fields.
 import type { RequestSpec } from './types';
 import type { Draft, KvRow, RawLang, RequestAuth } from './editor';
-import { decodeSafe } from './editor';
+import { decodeSafe, schemeLength } from './editor';
 import { defaultContentType, hasHeader } from './build';
 
 // ---------------------------------------------------------------------------------------------
@@ -35,7 +35,9 @@ function header(name: string, value: string): string {
 
 export function toCurl(spec: RequestSpec): string {
   const method = /^[A-Za-z0-9_-]+$/.test(spec.method) ? spec.method : shellQuote(spec.method);
-  const pieces = [`curl -X ${method} ${shellQuote(spec.url)}`];
+  // "-X HEAD" makes curl wait for a body that never comes; --head is how curl sends a HEAD.
+  const verb = method === 'HEAD' ? '--head' : `-X ${method}`;
+  const pieces = [`curl ${verb} ${shellQuote(spec.url)}`];
   // Braces and brackets are curl's URL globbing otherwise.
   if (/[{}[\]]/.test(spec.url)) pieces.push('--globoff');
   for (const [name, value] of spec.headers) pieces.push(header(name, value));
@@ -207,14 +209,6 @@ export function tokenize(line: string): string[] {
 }
 
 /** Percent-decodes as UTF-8; a malformed escape leaves the text as written. */
-function decodePercent(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 function splitPair(piece: string): [string, string] {
   const eq = piece.indexOf('=');
   return eq < 0 ? [piece, ''] : [piece.slice(0, eq), piece.slice(eq + 1)];
@@ -463,6 +457,9 @@ export function parseCurl(command: string): CurlDraft | undefined {
   let auth: RequestAuth | undefined;
   let getMode = false;
   let head = false;
+  // curl joins every -b string into one Cookie header, and sends none of them beside a -H Cookie.
+  const cookies: string[] = [];
+  let cookiesAt = -1;
 
   const header = (key: string, value: string): void => {
     headers.push({ key, value, enabled: true });
@@ -511,11 +508,16 @@ export function parseCurl(command: string): CurlDraft | undefined {
         break;
       case 'cookie':
         // Without "=" the value names a cookie file.
-        if (value.includes('=')) header('Cookie', value);
+        if (!value.includes('=')) break;
+        if (cookiesAt < 0) cookiesAt = headers.length;
+        cookies.push(value);
         break;
       default:
         if (!DATA_OPTIONS.has(option)) break;
-        data.push({ wire: value });
+        // A further --json piece continues the text before it, with no "&" between.
+        if (option === 'json' && data.length && !data[data.length - 1].field)
+          data[data.length - 1] = { wire: data[data.length - 1].wire + value };
+        else data.push({ wire: value });
         if (option === 'json') {
           if (!named('content-type')) header('Content-Type', 'application/json');
           if (!named('accept')) header('Accept', 'application/json');
@@ -523,6 +525,11 @@ export function parseCurl(command: string): CurlDraft | undefined {
     }
   }
   if (url === undefined) return undefined;
+  if (cookies.length && !named('cookie'))
+    headers.splice(cookiesAt, 0, { key: 'Cookie', value: cookies.join(';'), enabled: true });
+  // The fragment stays with the client; curl never sends it.
+  const hash = url.indexOf('#', schemeLength(url));
+  if (hash >= 0) url = url.slice(0, hash);
 
   const bearerAt = headers.findIndex(
     (h) => h.key.toLowerCase() === 'authorization' && /^bearer\s/i.test(h.value),
@@ -545,14 +552,15 @@ export function parseCurl(command: string): CurlDraft | undefined {
       .filter(Boolean)
       .map((piece) => {
         const [k, v] = splitPair(piece);
-        return { key: decodePercent(k), value: decodePercent(v), enabled: true };
+        // On the wire "+" in a query is a space, as the URL bar reads it too.
+        return { key: decodeSafe(k), value: decodeSafe(v), enabled: true };
       });
   const query = queryRows(q < 0 ? '' : url.slice(q + 1));
   // -G moves the data to the query; what curl encoded itself is taken as written.
   if (getMode) {
     for (const d of data) {
       if (d.field)
-        query.push({ key: decodePercent(d.field.key), value: d.field.value, enabled: true });
+        query.push({ key: decodeSafe(d.field.key), value: d.field.value, enabled: true });
       else query.push(...queryRows(d.wire));
     }
   }
