@@ -194,6 +194,49 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
     });
   });
 
+  it('maps each auth a request names, and sends none where the scheme is one it cannot sign', async () => {
+    const kv = (o: Record<string, string>) =>
+      Object.entries(o).map(([key, value]) => ({ key, value }));
+    const cases: [string, unknown, unknown][] = [
+      [
+        'digest',
+        { type: 'digest', digest: kv({ username: 'u', password: 'p' }) },
+        { type: 'none' },
+      ],
+      ['aws', { type: 'awsv4', awsv4: kv({ accessKey: 'a', secretKey: 's' }) }, { type: 'none' }],
+      [
+        'oauth2',
+        { type: 'oauth2', oauth2: kv({ accessToken: 't1' }) },
+        { type: 'bearer', token: 't1' },
+      ],
+      [
+        'oauth2 in the query',
+        { type: 'oauth2', oauth2: kv({ accessToken: 't2', addTokenTo: 'queryParams' }) },
+        { type: 'api_key', key: 'access_token', value: 't2', in: 'query' },
+      ],
+      [
+        'oauth2 with its own prefix',
+        { type: 'oauth2', oauth2: kv({ accessToken: 't3', headerPrefix: 'Token' }) },
+        { type: 'api_key', key: 'Authorization', value: 'Token t3', in: 'header' },
+      ],
+      // nothing named: the request inherits the collection's token
+      ['none named', null, { type: 'inherit' }],
+    ];
+    const doc = {
+      info: { name: 'Auths', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/' },
+      auth: { type: 'bearer', bearer: kv({ token: 'collection' }) },
+      item: cases.map(([name, auth]) => ({
+        name,
+        request: { method: 'GET', url: 'https://h.example.test/a', ...(auth ? { auth } : {}) },
+      })),
+    };
+    const res = await importPostman(JSON.stringify(doc));
+    expect(res.statusCode, res.body).toBe(201);
+    const d = await collectionDump(s.ctx.db, json(res).id);
+    const auths = Object.fromEntries(d.endpoints.map((e) => [e.name, e.auth]));
+    expect(auths).toEqual(Object.fromEntries(cases.map(([name, , want]) => [name, want])));
+  });
+
   it.each([
     ['not JSON', 'nope {', 422],
     ['a list', '[1, 2]', 422],

@@ -62,12 +62,22 @@ function authFromPostman(auth: unknown): RequestAuth | undefined {
         value: str(p.value),
         in: p.in === 'query' ? 'query' : 'header',
       };
-    case 'oauth2':
-      return { type: 'bearer', token: str(p.accessToken) };
+    case 'oauth2': {
+      const token = str(p.accessToken);
+      if (p.addTokenTo === 'queryParams')
+        return { type: 'api_key', key: 'access_token', value: token, in: 'query' };
+      const prefix = str(p.headerPrefix).trim();
+      return !prefix || prefix.toLowerCase() === 'bearer'
+        ? { type: 'bearer', token }
+        : { type: 'api_key', key: 'Authorization', value: `${prefix} ${token}`, in: 'header' };
+    }
     case 'inherit':
-      return { type: 'inherit' };
+    case '':
+      return type ? { type: 'inherit' } : undefined;
     default:
-      return undefined;
+      // A scheme we cannot sign with (digest, AWS, OAuth 1, …) sends nothing rather than the
+      // credentials a parent level holds for other requests.
+      return { type: 'none' };
   }
 }
 
@@ -75,6 +85,8 @@ function scriptsOf(events: unknown): PlanScripts | null {
   let pre = '';
   let test = '';
   for (const e of list(events)) {
+    // the author switched this script off
+    if (e?.disabled === true) continue;
     const exec = obj(e?.script).exec;
     const code = Array.isArray(exec) ? exec.map(str).join('\n') : str(exec);
     if (e?.listen === 'prerequest') pre = pre ? `${pre}\n${code}` : code;
