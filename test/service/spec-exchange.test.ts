@@ -455,6 +455,86 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
     ]);
   });
 
+  it('writes lists, objects and cookies as they are sent, and XML bodies as XML', async () => {
+    const res = await importSpec(read(EXCHANGE, 'styles.openapi.yaml'));
+    expect(res.statusCode, res.body).toBe(201);
+    const d = await collectionDump(s.ctx.db, json(res).id);
+    const ep = (name: string) => d.endpoints.find((e) => e.name === name)!;
+    const pairs = (rows: { key: string; value: string; enabled: boolean }[]) =>
+      rows.map((r) => [r.key, r.value, r.enabled]);
+    const list = ep('List');
+    expect(pairs(list.params.path)).toEqual([['ids', '1,2', true]]);
+    expect(pairs(list.params.query)).toEqual([
+      ['tag', 'a', true],
+      ['tag', 'b', true],
+      ['fields', 'x,y', true],
+      ['ranks', '3|4', false],
+      ['lat', '1', false],
+      ['lng', '2', false],
+    ]);
+    expect(pairs(list.headers)).toEqual([
+      ['X-Ids', 'p,q', false],
+      ['Cookie', 'session=abc; theme=dark', true],
+    ]);
+    const xml = '<?xml version="1.0" encoding="UTF-8"?>\n';
+    expect(list.examples[0].body).toBe(
+      `${xml}<pet id="7"><name>Rex</name><tags><tag>good</tag><tag>small</tag></tags></pet>`,
+    );
+    expect(ep('Add').body).toBe(
+      `${xml}<pet id="7"><name>R &amp; D</name><tags><tag>good</tag></tags></pet>`,
+    );
+
+    // Swagger's collection formats: a comma list unless "multi"
+    const swagger = {
+      swagger: '2.0',
+      info: { title: 'Old', version: '1' },
+      paths: {
+        '/s': {
+          get: {
+            summary: 'S',
+            parameters: [
+              {
+                name: 'a',
+                in: 'query',
+                type: 'array',
+                items: { type: 'string' },
+                default: ['1', '2'],
+              },
+              {
+                name: 'b',
+                in: 'query',
+                type: 'array',
+                collectionFormat: 'multi',
+                items: { type: 'string' },
+                default: ['3', '4'],
+              },
+            ],
+            responses: { 200: { description: 'ok' } },
+          },
+        },
+      },
+    };
+    const old = await importSpec(JSON.stringify(swagger));
+    expect(old.statusCode, old.body).toBe(201);
+    const s1 = (await collectionDump(s.ctx.db, json(old).id)).endpoints[0];
+    expect(pairs(s1.params.query)).toEqual([
+      ['a', '1,2', false],
+      ['b', '3', false],
+      ['b', '4', false],
+    ]);
+
+    // a repeated key leaves as one list and comes back as the same rows
+    const back = await importSpec((await exportAs(json(res).id, 'openapi')).body);
+    expect(back.statusCode, back.body).toBe(201);
+    const again = (await collectionDump(s.ctx.db, json(back).id)).endpoints.find(
+      (e) => e.name === 'List',
+    )!;
+    expect(pairs(again.params.query).slice(0, 2)).toEqual([
+      ['tag', 'a', true],
+      ['tag', 'b', true],
+    ]);
+  });
+
   it.each([
     [
       'a collection with "items" for "item"',

@@ -11,6 +11,7 @@ import {
 import { definitionHash } from '../specs/hash';
 import type { CollectionPlan, PlanEndpoint, PlanExample, PlanFolder } from './plan';
 import { sampleSchema } from './sample';
+import { isXml, xmlText } from './xml';
 import { FOLDER_GROUPING, type FolderGrouping } from '../../renderer/src/lib/wire';
 
 type Obj = Record<string, any>;
@@ -22,8 +23,12 @@ export interface OpParam {
   description: string | null;
   schema: unknown;
   example: unknown;
-  /** Set only for "deepObject", which sends an object as a[b]=… pairs. */
-  style?: 'deepObject';
+  /**
+   * How an array or object value is written, where the document says: OpenAPI's style names
+   * ("deepObject" sends a[b]=… pairs; Swagger's collection formats are read as styles too).
+   */
+  style?: string;
+  explode?: boolean;
 }
 
 export interface OpBody {
@@ -173,6 +178,29 @@ function paramExample(p: Obj): unknown {
   return undefined;
 }
 
+/** The style a parameter names for itself; Swagger's arrays are comma lists unless told otherwise. */
+function serialisation(p: Obj, swagger: boolean): Pick<OpParam, 'style' | 'explode'> {
+  if (swagger) {
+    if (p.type !== 'array') return {};
+    switch (p.collectionFormat) {
+      case 'multi':
+        return { style: 'form', explode: true };
+      case 'ssv':
+        return { style: 'spaceDelimited', explode: false };
+      case 'pipes':
+        return { style: 'pipeDelimited', explode: false };
+      case 'tsv':
+        return { style: 'tabDelimited', explode: false };
+      default:
+        return { style: p.in === 'query' ? 'form' : 'simple', explode: false };
+    }
+  }
+  const out: Pick<OpParam, 'style' | 'explode'> = {};
+  if (typeof p.style === 'string') out.style = p.style;
+  if (typeof p.explode === 'boolean') out.explode = p.explode;
+  return out;
+}
+
 function swaggerSchema(p: Obj): Obj {
   // Swagger 2 puts the schema of non-body parameters on the parameter itself
   const out: Obj = {};
@@ -262,7 +290,7 @@ function operationOf(
       description: text(p.description),
       schema: swagger ? swaggerSchema(p) : resolveRef(doc, p.schema ?? null),
       example: paramExample(p),
-      ...(p.style === 'deepObject' ? { style: 'deepObject' as const } : {}),
+      ...serialisation(p, swagger),
     });
   }
   if (swagger && formFields.length) {
@@ -437,9 +465,10 @@ function valueText(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-/** Body text of an example value: JSON media as indented JSON, texts as they are. */
-function exampleText(value: unknown, type: string | null): string | null {
+/** Body text of an example value: JSON media as indented JSON, XML as XML, texts as they are. */
+function exampleText(value: unknown, type: string | null, schema: unknown = null): string | null {
   if (value === undefined) return null;
+  if (isXml(type) && typeof value !== 'string') return xmlText(value, schema);
   if (typeof value === 'string') {
     if (!isJson(type)) return value;
     try {
@@ -491,7 +520,7 @@ function examplesOf(op: SpecOperation): PlanExample[] {
       out.push({
         name: e.name || `${r.status}${r.description ? ` ${r.description}` : ''}`,
         status,
-        body: exampleText(e.value, r.content_type),
+        body: exampleText(e.value, r.content_type, r.schema),
         headers: r.content_type ? [{ key: 'Content-Type', value: r.content_type }] : [],
         from_spec: true,
       });
@@ -518,6 +547,36 @@ function deepRows(p: OpParam): KvRow[] {
   return rows;
 }
 
+const DELIMITERS: Record<string, string> = {
+  spaceDelimited: ' ',
+  pipeDelimited: '|',
+  tabDelimited: '\t',
+};
+
+/** A parameter's example as the rows it goes out as: arrays and objects by its style. */
+function paramRows(p: OpParam, enabled: boolean): KvRow[] {
+  const row = (key: string, value: string): KvRow => ({
+    key,
+    value,
+    description: p.description,
+    enabled,
+  });
+  const v = p.example;
+  if (!v || typeof v !== 'object') return [row(p.name, valueText(v))];
+  const style = p.style ?? (p.in === 'query' || p.in === 'cookie' ? 'form' : 'simple');
+  // exploded form pairs are separate query pairs: ids=1&ids=2, or a=1&b=2 for an object
+  const pairs = p.in === 'query' && style === 'form' && (p.explode ?? true);
+  if (Array.isArray(v)) {
+    const items = v.map(valueText);
+    if (pairs) return items.length ? items.map((i) => row(p.name, i)) : [row(p.name, '')];
+    return [row(p.name, items.join(DELIMITERS[style] ?? ','))];
+  }
+  const entries = Object.entries(v).map(([k, x]) => [k, valueText(x)] as const);
+  if (pairs) return entries.map(([k, x]) => row(k, x));
+  const explode = p.explode ?? false;
+  return [row(p.name, entries.map(([k, x]) => (explode ? `${k}=${x}` : `${k},${x}`)).join(','))];
+}
+
 /** The request an operation becomes, in the page's draft form. */
 export function endpointFromOperation(
   op: SpecOperation,
@@ -526,19 +585,22 @@ export function endpointFromOperation(
 ): PlanEndpoint {
   const origin = server === null || server === (baseUrl ?? '') ? '{{base_url}}' : server;
   const url = `${origin}${pagePath(op.path)}`;
-  const row = (p: OpParam, enabled: boolean): KvRow => ({
-    key: p.name,
-    value: valueText(p.example),
-    description: p.description,
-    enabled,
-  });
   const query = op.parameters
     .filter((p) => p.in === 'query')
-    .flatMap((p) => (p.style === 'deepObject' ? deepRows(p) : [row(p, p.required)]));
-  const pathRows = op.parameters.filter((p) => p.in === 'path').map((p) => row(p, true));
+    .flatMap((p) => (p.style === 'deepObject' ? deepRows(p) : paramRows(p, p.required)));
+  const pathRows = op.parameters.filter((p) => p.in === 'path').map((p) => paramRows(p, true)[0]);
   const headers = op.parameters
     .filter((p) => p.in === 'header' && p.name.toLowerCase() !== 'content-type')
-    .map((p) => row(p, p.required));
+    .map((p) => paramRows(p, p.required)[0]);
+  // cookies travel together in one header, sent when any of them is required
+  const cookies = op.parameters.filter((p) => p.in === 'cookie');
+  if (cookies.length)
+    headers.push({
+      key: 'Cookie',
+      value: cookies.map((p) => `${p.name}=${paramRows(p, true)[0].value}`).join('; '),
+      description: null,
+      enabled: cookies.some((p) => p.required),
+    });
   const overrides: Partial<Draft> = {};
   const b = op.request_body;
   if (b) {
@@ -560,7 +622,7 @@ export function endpointFromOperation(
     } else {
       overrides.bodyKind = 'raw';
       const example = b.example !== undefined ? b.example : sampleSchema(b.schema);
-      overrides.raw = exampleText(example, b.content_type) ?? '';
+      overrides.raw = exampleText(example, b.content_type, b.schema) ?? '';
     }
   }
   const draft = emptyDraft({

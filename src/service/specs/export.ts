@@ -409,12 +409,32 @@ function operationOf(
     schema: { type: 'string' },
     ...(r.value !== '' ? { example: r.value } : {}),
   });
+  // a query written into the stored URL is as much a part of the request as the rows
+  const byKey = new Map<string, KvRow[]>();
+  for (const r of [...mergeQuery([], urlQuery), ...(params.query ?? [])]) {
+    if (!r.key) continue;
+    const same = byKey.get(r.key);
+    if (same) same.push(r);
+    else byKey.set(r.key, [r]);
+  }
   const parameters = [
     ...(params.path ?? []).map((r) => param(r, 'path', true)),
-    // a query written into the stored URL is as much a part of the request as the rows
-    ...[...mergeQuery([], urlQuery), ...(params.query ?? [])]
-      .filter((r) => r.key)
-      .map((r) => param(r, 'query', r.enabled)),
+    // one name may stand once per location: a repeated key is one exploded list
+    ...[...byKey.values()].map((rows) =>
+      rows.length === 1
+        ? param(rows[0], 'query', rows[0].enabled)
+        : {
+            ...param(
+              rows[0],
+              'query',
+              rows.some((r) => r.enabled),
+            ),
+            schema: { type: 'array', items: { type: 'string' } },
+            style: 'form',
+            explode: true,
+            example: rows.map((r) => r.value),
+          },
+    ),
     ...headers
       .filter((h) => h.key && h.key.toLowerCase() !== 'content-type')
       .map((r) => param(r, 'header', r.enabled)),
