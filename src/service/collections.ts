@@ -158,16 +158,26 @@ const pendingOfOne = compiledOnce((db, id: number) =>
   pendingVersions(db).where('v.collection_id', '=', id),
 );
 
-/** The list form of several collections, with one query per related table. */
-export async function collectionSummaries(
+type SourceRow = Awaited<ReturnType<typeof sourceOfOne>>[number];
+type PendingRow = Awaited<ReturnType<typeof pendingOfOne>>[number];
+
+/** All one collection's list form is made from: equal inputs give equal JSON. */
+interface SummaryInputs {
+  row: Row<'collections'>;
+  count: number;
+  source: SourceRow | undefined;
+  version: PendingRow | undefined;
+  /** The parent's name as the caller may see it; undefined when the collection is no fork. */
+  parentName: string | undefined;
+}
+
+/** What the list forms of several collections are made from, with one query per related table. */
+async function summaryInputs(
   db: DB,
   rows: Row<'collections'>[],
-  /** Request counts already known (from a tree just read), by collection id. */
   knownCounts?: Map<number, number>,
-  /** The parents the caller may read; others are named to them by id only. */
   readableParents?: ReadonlySet<number>,
-): Promise<(Collection & Record<string, unknown>)[]> {
-  if (!rows.length) return [];
+): Promise<SummaryInputs[]> {
   const ids = rows.map((c) => c.id);
   const forkIds = [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))];
   const [counts, sources, pending, parents] = await Promise.all([
@@ -190,55 +200,88 @@ export async function collectionSummaries(
       : Promise.resolve([] as { id: number; name: string }[]),
   ]);
   const sourceOf = new Map(sources.map((s) => [s.collection_id, s]));
-  const pendingOf = new Map<number, (typeof pending)[number]>();
+  const pendingOf = new Map<number, PendingRow>();
   for (const v of pending) if (!pendingOf.has(v.collection_id)) pendingOf.set(v.collection_id, v);
   const parentName = new Map(parents.map((p) => [p.id, p.name]));
-
-  return rows.map((c) => {
-    const source = sourceOf.get(c.id);
-    const version = pendingOf.get(c.id);
+  return rows.map((row) => {
+    const parent = row.forked_from_id;
     return {
-      id: c.id,
-      workspace_id: c.workspace_id,
-      name: c.name,
-      description: c.description,
-      kind: c.kind,
-      visibility: c.visibility,
-      version: c.version,
-      sync_status: c.sync_status ?? undefined,
-      sync_status_text: c.sync_status ? SYNC_STATUS_TEXT[c.sync_status] : undefined,
-      endpoints_count: counts.get(c.id) ?? 0,
-      pending_version: version
-        ? {
-            version: version.version ?? '',
-            pending_changes_count: num(version.pending_changes_count),
-          }
-        : null,
-      spec_source: source
-        ? {
-            url: source.url,
-            project_key: source.project_key,
-            conflict_policy_text: source.conflict_policy
-              ? (CONFLICT_POLICY_TEXT[source.conflict_policy] ?? null)
-              : null,
-            last_synced_at: source.last_synced_at,
-          }
-        : null,
-      base_url: c.base_url,
-      default_auth: fromJson<RequestAuth | null>(c.default_auth, null),
-      forked_from: c.forked_from_id
-        ? {
-            id: c.forked_from_id,
-            name:
-              readableParents && !readableParents.has(c.forked_from_id)
-                ? ''
-                : (parentName.get(c.forked_from_id) ?? ''),
-          }
-        : null,
-      created_at: c.created_at,
-      updated_at: c.updated_at,
+      row,
+      count: counts.get(row.id) ?? 0,
+      source: sourceOf.get(row.id),
+      version: pendingOf.get(row.id),
+      parentName: parent
+        ? readableParents && !readableParents.has(parent)
+          ? ''
+          : (parentName.get(parent) ?? '')
+        : undefined,
     };
   });
+}
+
+function summaryOf(inputs: SummaryInputs) {
+  const { row: c, source, version } = inputs;
+  return {
+    id: c.id,
+    workspace_id: c.workspace_id,
+    name: c.name,
+    description: c.description,
+    kind: c.kind,
+    visibility: c.visibility,
+    version: c.version,
+    sync_status: c.sync_status ?? undefined,
+    sync_status_text: c.sync_status ? SYNC_STATUS_TEXT[c.sync_status] : undefined,
+    endpoints_count: inputs.count,
+    pending_version: version
+      ? {
+          version: version.version ?? '',
+          pending_changes_count: num(version.pending_changes_count),
+        }
+      : null,
+    spec_source: source
+      ? {
+          url: source.url,
+          project_key: source.project_key,
+          conflict_policy_text: source.conflict_policy
+            ? (CONFLICT_POLICY_TEXT[source.conflict_policy] ?? null)
+            : null,
+          last_synced_at: source.last_synced_at,
+        }
+      : null,
+    base_url: c.base_url,
+    default_auth: fromJson<RequestAuth | null>(c.default_auth, null),
+    forked_from: c.forked_from_id ? { id: c.forked_from_id, name: inputs.parentName ?? '' } : null,
+    created_at: c.created_at,
+    updated_at: c.updated_at,
+  };
+}
+
+/** Rows of one query alike in every column (or both absent). */
+function sameRow(a: object | undefined, b: object | undefined): boolean {
+  if (!a || !b) return a === b;
+  for (const k in a)
+    if ((a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false;
+  return true;
+}
+
+const sameInputs = (a: SummaryInputs, b: SummaryInputs) =>
+  a.count === b.count &&
+  a.parentName === b.parentName &&
+  sameRow(a.row, b.row) &&
+  sameRow(a.source, b.source) &&
+  sameRow(a.version, b.version);
+
+/** The list form of several collections, with one query per related table. */
+export async function collectionSummaries(
+  db: DB,
+  rows: Row<'collections'>[],
+  /** Request counts already known (from a tree just read), by collection id. */
+  knownCounts?: Map<number, number>,
+  /** The parents the caller may read; others are named to them by id only. */
+  readableParents?: ReadonlySet<number>,
+): Promise<(Collection & Record<string, unknown>)[]> {
+  if (!rows.length) return [];
+  return (await summaryInputs(db, rows, knownCounts, readableParents)).map(summaryOf);
 }
 
 /**
@@ -254,8 +297,9 @@ const TREE_CACHE_BYTES = 64 * 1024 * 1024;
 
 interface TreeEntry {
   stamp: string;
-  /** The list form without its closing brace, as last sent; null until a reader puts it in. */
-  head: (Piece & { text: string }) | null;
+  /** The list form without its closing brace, as last sent, and what it was made from; null
+   * until a reader puts it in. */
+  head: (Piece & { inputs: SummaryInputs }) | null;
   part: FolderPart;
   /** The reply as sent, plain and gzip, each made by the first reader that wants it. */
   plain?: Buffer;
@@ -474,17 +518,17 @@ export async function collectionTreeJson(
   const { id, updated_at: stamp } = collection;
   const hit = cache.get(id, stamp);
   const part = hit ? hit.part : await cache.part(id, stamp, () => folderPart(db, id));
-  const [summary] = await collectionSummaries(
+  const [inputs] = await summaryInputs(
     db,
     [collection],
     new Map([[id, part.count]]),
     readableParents,
   );
-  const text = JSON.stringify(summary).slice(0, -1);
-  // the same head as last time: the very bytes go out again, not a copy
-  let entry = hit?.head?.text === text ? hit : null;
+  // the same inputs as last time: the very bytes go out again, not a copy or a new encoding
+  let entry = hit?.head && sameInputs(hit.head.inputs, inputs) ? hit : null;
   if (!entry) {
-    entry = { stamp, head: { text, bytes: Buffer.from(text) }, part };
+    const text = JSON.stringify(summaryOf(inputs)).slice(0, -1);
+    entry = { stamp, head: { inputs, bytes: Buffer.from(text) }, part };
     cache.set(id, entry);
   }
   // the bytes are joined, not the texts: encoding the large part anew each time is the slow step;

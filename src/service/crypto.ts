@@ -3,6 +3,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHmac,
+  createSecretKey,
   randomBytes,
   scrypt,
   timingSafeEqual,
@@ -38,6 +39,8 @@ function scryptAsync(password: string, salt: Buffer, n: number, keylen: number):
 
 export function createCrypto(secrets: ServiceSecrets, scryptCost = 16384): ServiceCrypto {
   const key = secrets.encryptionKey;
+  // imported once: every request digests its token
+  const pepper = createSecretKey(secrets.tokenPepper);
   // checked in place of a missing hash, so an unknown address costs as long as a known one
   let dummy: Promise<string> | null = null;
   const api: ServiceCrypto = {
@@ -55,7 +58,7 @@ export function createCrypto(secrets: ServiceSecrets, scryptCost = 16384): Servi
       return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
     },
     digest(value) {
-      return createHmac('sha256', secrets.tokenPepper).update(value).digest('hex');
+      return createHmac('sha256', pepper).update(value).digest('hex');
     },
     token(bytes = 32) {
       return randomBytes(bytes).toString('base64url');

@@ -1,7 +1,7 @@
 // Hot queries built and compiled once per database, then run again with new values: building a
 // query on every request is a visible share of a hot route's time.
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
-import { runNow } from './direct';
+import { type StatementNow, statementNow } from './direct';
 import type { DB } from './index';
 
 interface Compiled {
@@ -9,26 +9,10 @@ interface Compiled {
   /** For each parameter, the argument it takes, or -1 for a value fixed in the query. */
   slots: number[];
   fixed: readonly unknown[];
-}
-
-/**
- * Runs a query, at once when the database allows it (see direct.ts), and gives what `pick` takes
- * from its result: a hot route runs several of these, and each async step costs a turn.
- */
-function run<R, T>(
-  db: DB,
-  sql: string,
-  parameters: unknown[],
-  pick: (result: QueryResult<R>) => T,
-): Promise<T> {
-  let done: QueryResult<R> | null;
-  try {
-    done = runNow<R>(db, sql, parameters);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  if (done) return Promise.resolve(pick(done));
-  return db.executeQuery<R>(CompiledQuery.raw(sql, parameters)).then(pick);
+  /** The arguments are the parameters as they are, in order. */
+  direct: boolean;
+  /** The statement run at once (see direct.ts); null where the database has no such path. */
+  now: StatementNow | null;
 }
 
 /**
@@ -36,35 +20,53 @@ function run<R, T>(
  * place. Each stand-in must be one plain value (a comparison, a limit, a column's value), never
  * inside a list or a computation: each becomes one parameter.
  */
-function compile(build: (marks: readonly unknown[]) => Compilable<unknown>, count: number) {
+function compile(
+  db: DB,
+  build: (marks: readonly unknown[]) => Compilable<unknown>,
+  count: number,
+): Compiled {
   const marks = Array.from({ length: count }, () => ({}));
   const query = build(marks).compile();
   const slots = query.parameters.map((p) => marks.indexOf(p as object));
   if (marks.some((m) => !query.parameters.includes(m)))
     throw new Error('a compiled query must use each of its arguments as a parameter');
-  return { sql: query.sql, slots, fixed: query.parameters };
+  const direct = slots.length === count && slots.every((s, i) => s === i);
+  const { sql } = query;
+  return { sql, slots, fixed: query.parameters, direct, now: statementNow(db, sql) };
 }
 
+const parametersOf = (c: Compiled, values: readonly unknown[]) =>
+  c.direct ? values : c.slots.map((s, i) => (s < 0 ? c.fixed[i] : values[s]));
+
+/**
+ * Runs a query, at once when the database allows it, and gives what `pick` takes from its
+ * result: a hot route runs several of these, and each async step costs a turn. A throw on the
+ * direct path still comes back as a rejection.
+ */
 function runWith<R, T>(
   db: DB,
   c: Compiled,
   values: readonly unknown[],
   pick: (result: QueryResult<R>) => T,
-) {
-  const { slots, fixed } = c;
-  const parameters = slots.map((s, i) => (s < 0 ? fixed[i] : values[s]));
-  return run(db, c.sql, parameters, pick);
+): Promise<T> {
+  const parameters = parametersOf(c, values);
+  let done: QueryResult<unknown> | null;
+  try {
+    done = c.now?.result(parameters) ?? null;
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  if (done) return Promise.resolve(pick(done as QueryResult<R>));
+  return db.executeQuery<R>(CompiledQuery.raw(c.sql, parameters as unknown[])).then(pick);
 }
 
-function compiler<A extends unknown[], R, T>(
-  build: (db: DB, ...args: A) => Compilable<R>,
-  pick: (result: QueryResult<R>) => T,
-) {
+/** `build`'s compiled form for a database, made on its first use there. */
+function keeper<A extends unknown[]>(build: (db: DB, ...args: A) => Compilable<unknown>) {
   const kept = new WeakMap<DB, Compiled>();
-  return (db: DB, args: A): Promise<T> => {
+  return (db: DB, args: A) => {
     let c = kept.get(db);
-    if (!c) kept.set(db, (c = compile((marks) => build(db, ...(marks as A)), args.length)));
-    return runWith(db, c, args, pick);
+    if (!c) kept.set(db, (c = compile(db, (marks) => build(db, ...(marks as A)), args.length)));
+    return c;
   };
 }
 
@@ -83,25 +85,37 @@ export function compiledShapes<S extends string>(
     let shapes = kept.get(db);
     if (!shapes) kept.set(db, (shapes = new Map()));
     let c = shapes.get(shape);
-    if (!c) shapes.set(shape, (c = compile((marks) => build(db, shape, marks), values.length)));
+    if (!c) shapes.set(shape, (c = compile(db, (marks) => build(db, shape, marks), values.length)));
     return runWith(db, c, values, (result: QueryResult<unknown>) => result);
   };
 }
 
-/** A read compiled once per database; the rows it gives. */
+/** A read compiled once per database. */
+export interface CompiledRead<A extends unknown[], R> {
+  /** The rows it gives. */
+  (db: DB, ...args: A): Promise<R[]>;
+  /** The rows at once where the database runs it at once, else null (then await the call). */
+  now(db: DB, ...args: A): R[] | null;
+}
+
 export function compiledOnce<A extends unknown[], R>(
   build: (db: DB, ...args: A) => Compilable<R>,
-): (db: DB, ...args: A) => Promise<R[]> {
-  const query = compiler(build, rowsOfResult<R>);
-  return (db, ...args) => query(db, args);
+): CompiledRead<A, R> {
+  const compiled = keeper(build);
+  const read = (db: DB, ...args: A) => runWith(db, compiled(db, args), args, rowsOfResult<R>);
+  read.now = (db: DB, ...args: A) => {
+    const c = compiled(db, args);
+    return (c.now?.rows(parametersOf(c, args)) as R[] | null) ?? null;
+  };
+  return read;
 }
 
 /** A write compiled once per database; the number of rows it changed. */
 export function compiledWrite<A extends unknown[]>(
   build: (db: DB, ...args: A) => Compilable<unknown>,
 ): (db: DB, ...args: A) => Promise<number> {
-  const query = compiler(build, changedRows);
-  return (db, ...args) => query(db, args);
+  const compiled = keeper(build);
+  return (db, ...args) => runWith(db, compiled(db, args), args, changedRows);
 }
 
 /**

@@ -9,20 +9,23 @@ import type {
   QueryCompiler,
   QueryResult,
   SqliteDatabase,
+  SqliteStatement,
   TransactionSettings,
 } from 'kysely';
 
-type RunNow = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | null;
+/** One statement that runs at once while the connection is free. */
+export interface StatementNow {
+  /** Its rows (a read), or null when it has to wait in the queue. */
+  rows(parameters: readonly unknown[]): unknown[] | null;
+  /** Its result (a read or a write), or null when it has to wait in the queue. */
+  result(parameters: readonly unknown[]): QueryResult<unknown> | null;
+}
 
-const runners = new WeakMap<Kysely<any>, RunNow>();
+const statements = new WeakMap<Kysely<any>, (sql: string) => StatementNow>();
 
-/** The query's result if it could run at once on `db`, else null (queue it as usual). */
-export function runNow<R>(
-  db: Kysely<any>,
-  sql: string,
-  parameters: readonly unknown[],
-): QueryResult<R> | null {
-  return (runners.get(db)?.(sql, parameters) as QueryResult<R> | null) ?? null;
+/** `sql` prepared to run at once on `db`, or null where the database has no such path. */
+export function statementNow(db: Kysely<any>, sql: string): StatementNow | null {
+  return statements.get(db)?.(sql) ?? null;
 }
 
 class HeldConnection implements Driver {
@@ -85,16 +88,27 @@ class HeldConnection implements Driver {
 /** The SQLite dialect with a way to run a query at once; `register` it with the database made. */
 export function runNowDialect(inner: Dialect, database: SqliteDatabase) {
   let driver: HeldConnection | null = null;
-  const run: RunNow = (sql, parameters) => {
-    if (!driver || driver.held > 0 || database.inTransaction) return null;
-    // as the driver runs it
-    const statement = database.prepare(sql);
-    if (statement.reader) return { rows: statement.all(parameters) as unknown[] };
+  const free = () => !!driver && driver.held === 0 && !database.inTransaction;
+  const writeResult = (statement: SqliteStatement, parameters: readonly unknown[]) => {
+    // as the driver gives it
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {
       insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
       numAffectedRows: changes != null ? BigInt(changes) : undefined,
       rows: [],
+    };
+  };
+  const prepare = (sql: string): StatementNow => {
+    // prepared when first run, then kept with the caller (the compiled queries keep theirs)
+    let statement: SqliteStatement | null = null;
+    const ready = () => (statement ??= database.prepare(sql));
+    return {
+      rows: (parameters) => (free() ? ready().all(parameters) : null),
+      result: (parameters) => {
+        if (!free()) return null;
+        const s = ready();
+        return s.reader ? { rows: s.all(parameters) } : writeResult(s, parameters);
+      },
     };
   };
   const dialect: Dialect = {
@@ -103,5 +117,5 @@ export function runNowDialect(inner: Dialect, database: SqliteDatabase) {
     createQueryCompiler: () => inner.createQueryCompiler(),
     createIntrospector: (db) => inner.createIntrospector(db),
   };
-  return { dialect, register: (db: Kysely<any>) => void runners.set(db, run) };
+  return { dialect, register: (db: Kysely<any>) => void statements.set(db, prepare) };
 }
