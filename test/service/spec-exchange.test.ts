@@ -455,7 +455,7 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
     ]);
   });
 
-  it('writes lists, objects and cookies as they are sent, and XML bodies as XML', async () => {
+  it('writes lists, objects and cookies as they are sent, composed forms whole, and XML as XML', async () => {
     const res = await importSpec(read(EXCHANGE, 'styles.openapi.yaml'));
     expect(res.statusCode, res.body).toBe(201);
     const d = await collectionDump(s.ctx.db, json(res).id);
@@ -483,6 +483,14 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
     expect(ep('Add').body).toBe(
       `${xml}<pet id="7"><name>R &amp; D</name><tags><tag>good</tag></tags></pet>`,
     );
+
+    // composed form schemas give every field; what the server sets is not sent
+    expect(pairs(JSON.parse(ep('Form of parts').body!))).toEqual([
+      ['id', '1', true],
+      ['name', 'string', false],
+      ['extra', 'e', true],
+    ]);
+    expect(pairs(JSON.parse(ep('Upload one way').body!))).toEqual([['file', '', true]]);
 
     // Swagger's collection formats: a comma list unless "multi"
     const swagger = {

@@ -481,12 +481,33 @@ function exampleText(value: unknown, type: string | null, schema: unknown = null
   return JSON.stringify(value, null, 2);
 }
 
-function formRows(schema: unknown, withType: boolean): KvRow[] {
+/** An object schema's fields with allOf parts merged in and the first oneOf/anyOf choice taken. */
+function objectFields(
+  schema: unknown,
+  depth = 0,
+): { properties: Record<string, unknown>; required: Set<string> } {
   const s = obj(schema);
-  const required = new Set(Array.isArray(s.required) ? s.required : []);
+  const out = { properties: { ...obj(s.properties) }, required: new Set<string>() };
+  for (const r of Array.isArray(s.required) ? s.required : []) out.required.add(r);
+  if (depth > 8) return out;
+  const parts = [...(Array.isArray(s.allOf) ? s.allOf : [])];
+  for (const key of ['oneOf', 'anyOf'])
+    if (Array.isArray(s[key]) && s[key].length) parts.push(s[key][0]);
+  for (const part of parts) {
+    const inner = objectFields(part, depth + 1);
+    for (const [k, v] of Object.entries(inner.properties)) out.properties[k] ??= v;
+    for (const r of inner.required) out.required.add(r);
+  }
+  return out;
+}
+
+function formRows(schema: unknown, withType: boolean): KvRow[] {
+  const { properties, required } = objectFields(schema);
   const rows: KvRow[] = [];
-  for (const [key, value] of Object.entries(obj(s.properties))) {
+  for (const [key, value] of Object.entries(properties)) {
     const p = obj(value);
+    // the server sets these; a request does not send them
+    if (p.readOnly === true) continue;
     const file = p.format === 'binary' || p.type === 'file';
     const row: KvRow = {
       key,
