@@ -20,7 +20,6 @@
  * for failures; schema failures become 422 with `errors` by field. Lists reply with list() and honour
  * perPage() (http/list.ts). Replies without content are 204.
  */
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { basename } from 'node:path';
 import { WORKER_CSP, WORKER_FILE } from '../renderer/src/lib/sandbox-worker';
@@ -32,6 +31,7 @@ import type { RoutePlugin, ServiceContext } from './context';
 import { createCrypto } from './crypto';
 import { openDatabase } from './db';
 import { createEventBus } from './events';
+import { registerCors } from './http/cors';
 import { errorHandler } from './http/errors';
 import { createMailer } from './mail';
 import { createPolicy } from './policy';
@@ -163,13 +163,7 @@ export async function buildService(
 
   try {
     app.setErrorHandler(errorHandler);
-    await app.register(cors, {
-      origin: (origin, cb) => cb(null, !!origin && config.allowedOrigins.includes(origin)),
-      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-      exposedHeaders: ['X-Left-Out-Count', 'X-Left-Out'],
-      maxAge: 600,
-    });
+    registerCors(app, config.allowedOrigins);
     registerAuth(app, ctx);
     // a callback, not an async hook: it runs on every reply and has nothing to wait for
     app.addHook('onSend', (request, reply, payload, done) => {
