@@ -492,6 +492,13 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
     ]);
     expect(pairs(JSON.parse(ep('Upload one way').body!))).toEqual([['file', '', true]]);
 
+    // every key a scheme list asks for together goes along, the first as the request's auth
+    expect(ep('Two keys')).toMatchObject({
+      auth: { type: 'api_key', key: 'X-App-Id', in: 'header' },
+      headers: [expect.objectContaining({ key: 'X-App-Key', value: '{{appKey}}', enabled: true })],
+      params: { query: [expect.objectContaining({ key: 'sig', value: '{{sig}}', enabled: true })] },
+    });
+
     // Swagger's collection formats: a comma list unless "multi"
     const swagger = {
       swagger: '2.0',

@@ -603,6 +603,7 @@ export function endpointFromOperation(
   op: SpecOperation,
   server: string | null = null,
   baseUrl: string | null = null,
+  docSecurity: OpSecurity[] = [],
 ): PlanEndpoint {
   const origin = server === null || server === (baseUrl ?? '') ? '{{base_url}}' : server;
   const url = `${origin}${pagePath(op.path)}`;
@@ -613,6 +614,13 @@ export function endpointFromOperation(
   const headers = op.parameters
     .filter((p) => p.in === 'header' && p.name.toLowerCase() !== 'content-type')
     .map((p) => paramRows(p, p.required)[0]);
+  // Auth carries the first scheme; further keys that must go along become rows of their own.
+  for (const s of (op.security ?? docSecurity).slice(1)) {
+    if (s.type !== 'api_key' || !s.name) continue;
+    const row = { key: s.name, value: `{{${s.scheme}}}`, description: null, enabled: true };
+    if (s.in === 'query') query.push(row);
+    else if (s.in === 'header') headers.push(row);
+  }
   // cookies travel together in one header, sent when any of them is required
   const cookies = op.parameters.filter((p) => p.in === 'cookie');
   if (cookies.length)
@@ -733,10 +741,10 @@ export function requestsOf(
 ): PlanEndpoint[] {
   const key = specKey(op);
   return [
-    endpointFromOperation(op, spec.op_servers?.[key] ?? null, baseUrl),
+    endpointFromOperation(op, spec.op_servers?.[key] ?? null, baseUrl, spec.security),
     // the further requests are ours alone: a later version of the document does not track them
     ...(spec.extra_requests?.[key] ?? []).map((x) => ({
-      ...endpointFromOperation(x.op, x.server, baseUrl),
+      ...endpointFromOperation(x.op, x.server, baseUrl, spec.security),
       specKey: null,
       specHash: null,
     })),
