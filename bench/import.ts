@@ -7,124 +7,28 @@
 // The service listens on a port from the OS (or BENCH_PORT). Two client processes
 // (bench/import-client.ts) talk to it over HTTP: one sends the imports, the other the light calls,
 // each timed from when it was due.
-import SwaggerParser from '@apidevtools/swagger-parser';
 import { fork } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { rmSync } from 'node:fs';
 import YAML from 'yaml';
-import { parserOptions } from '../src/service/import/document';
 import { lastImportHeap } from '../src/service/import/pool';
 import { createTestService } from '../test/service/helpers';
 import type { ClientReply, ClientRequest } from './import-client';
+import { libraryDereference } from './library-dereference';
+import { generateSpec } from './spec-generator';
 
 const SMALL_OPERATIONS = 1000;
 const LARGE_OPERATIONS = 3000;
-const SCHEMAS = 150;
 const ROUNDS = 5;
 const GOAL = 1.5;
 const LATENCY_GOAL_MS = 50;
 const HEAP_GOAL = 10;
 
-function words(n: number, seed: number): string {
-  const pool = [
-    'account',
-    'order',
-    'item',
-    'status',
-    'value',
-    'returns',
-    'the',
-    'list',
-    'of',
-    'current',
-    'records',
-    'when',
-    'present',
-    'filtered',
-    'by',
-    'owner',
-  ];
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(pool[(seed * 7 + i * 13) % pool.length]);
-  return out.join(' ');
-}
-
-function generate(OPERATIONS: number, title = 'Generated API'): object {
-  const schemas: Record<string, unknown> = {};
-  for (let i = 0; i < SCHEMAS; i++) {
-    const properties: Record<string, unknown> = {};
-    for (let p = 0; p < 12; p++) {
-      properties[`field_${p}`] =
-        p === 11 && i > 0
-          ? { $ref: `#/components/schemas/Model${(i * 3) % i}` }
-          : {
-              type: p % 3 === 0 ? 'integer' : 'string',
-              description: words(8, i + p),
-              example: p % 3 === 0 ? p : `v${p}`,
-            };
-    }
-    schemas[`Model${i}`] = {
-      type: 'object',
-      description: words(20, i),
-      required: ['field_0'],
-      properties,
-    };
-  }
-  const paths: Record<string, Record<string, unknown>> = {};
-  for (let i = 0; i < OPERATIONS; i++) {
-    const path = `/resource${Math.floor(i / 2)}/{id}/items`;
-    const model = { $ref: `#/components/schemas/Model${i % SCHEMAS}` };
-    const method = i % 2 === 0 ? 'get' : 'post';
-    (paths[path] ??= {})[method] = {
-      tags: [`group${i % 40}`],
-      summary: `Operation ${i}`,
-      operationId: `op${i}`,
-      description: words(600, i),
-      parameters: [
-        {
-          name: 'id',
-          in: 'path',
-          required: true,
-          schema: { type: 'string' },
-          description: words(10, i),
-        },
-        { name: 'page', in: 'query', schema: { type: 'integer', default: 1 } },
-        { name: 'filter', in: 'query', schema: { type: 'string' }, description: words(16, i + 1) },
-        { name: 'X-Request-Id', in: 'header', schema: { type: 'string' } },
-      ],
-      ...(method === 'post'
-        ? { requestBody: { content: { 'application/json': { schema: model } } } }
-        : {}),
-      responses: {
-        '200': {
-          description: words(12, i),
-          content: {
-            'application/json': {
-              schema: model,
-              examples: {
-                sample: { summary: 'Sample', value: { field_0: i, field_1: words(30, i) } },
-              },
-            },
-          },
-        },
-        '404': { description: 'Not found' },
-      },
-    };
-  }
-  return {
-    openapi: '3.0.3',
-    info: { title, version: '1.0.0', description: words(200, 1) },
-    servers: [{ url: 'https://generated.example.test/v1' }],
-    paths,
-    components: { schemas },
-  };
-}
-
 async function bare(text: string): Promise<number> {
   const t = performance.now();
-  await SwaggerParser.dereference(JSON.parse(text), parserOptions() as never);
+  await libraryDereference(JSON.parse(text));
   return performance.now() - t;
 }
 
@@ -166,12 +70,12 @@ const line = (label: string, v: number[], stall: number): string =>
 async function main() {
   // every import reads a text of its own: a kept preview must not stand in for the work
   const texts = Array.from({ length: ROUNDS }, (_, i) =>
-    JSON.stringify(generate(SMALL_OPERATIONS, `Generated API ${i}`)),
+    JSON.stringify(generateSpec(SMALL_OPERATIONS, `Generated API ${i}`)),
   );
   const text = texts[0];
-  const previewed = JSON.stringify(generate(SMALL_OPERATIONS, 'Previewed API'));
+  const previewed = JSON.stringify(generateSpec(SMALL_OPERATIONS, 'Previewed API'));
   const larges = [0, 1, 2, 3, 4].map((i) =>
-    YAML.stringify(generate(LARGE_OPERATIONS, `Large API ${i}`), {
+    YAML.stringify(generateSpec(LARGE_OPERATIONS, `Large API ${i}`), {
       aliasDuplicateObjects: false,
     }),
   );

@@ -115,7 +115,7 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
       written.push([f.name, rows.map((r) => r.name)]);
     }
     // mapped here in one piece
-    const plan = planFromSpec(normaliseSpec(await dereferenceSpec(readDocument(text))), 1);
+    const plan = planFromSpec(normaliseSpec(dereferenceSpec(readDocument(text))), 1);
     expect(written).toEqual(
       plan.folders.map((f) => [f.name, f.endpoints.map((e) => e.payload.name)]),
     );

@@ -1,11 +1,11 @@
 // Reading a specification text: JSON or YAML into an object, what kind of document it is, and the
 // dereferenced specification. Nothing outside the text is ever read: external references stay off.
-import SwaggerParser from '@apidevtools/swagger-parser';
 import jsYaml from 'js-yaml';
 import { promisify } from 'node:util';
 import { deflateRaw, inflateRaw } from 'node:zlib';
 import YAML from 'yaml';
 import { HttpError } from '../http/errors';
+import { dereference } from './dereference';
 
 /** Largest specification or collection text accepted from any source. */
 export const MAX_SPEC_BYTES = 20 * 1024 * 1024;
@@ -117,20 +117,33 @@ function documentKind(doc: Record<string, unknown>): DocumentKind {
   return 'unknown';
 }
 
-/** A path below an extension member: extensions are the writer's own and are not dereferenced. */
-const inExtension = (path: string): boolean => /\/x-[^/]*/.test(path);
+const OPENAPI_31 = ['3.1.0', '3.1.1', '3.1.2'];
+const OPENAPI_VERSIONS = ['3.0.0', '3.0.1', '3.0.2', '3.0.3', '3.0.4', ...OPENAPI_31];
 
-const PARSER_OPTIONS = {
-  // nothing but the document itself: no files, no addresses
-  resolve: { external: false, file: false, http: false },
-  dereference: { circular: 'ignore' as const, excludedPathMatcher: inExtension },
-};
-
-/** The parser's options, shared with the benchmark's baseline. */
-export const parserOptions = (): typeof PARSER_OPTIONS => ({
-  resolve: { ...PARSER_OPTIONS.resolve },
-  dereference: { ...PARSER_OPTIONS.dereference },
-});
+/** What keeps the document's version from being read, if anything. */
+function versionProblem(doc: Record<string, unknown>): string | null {
+  const info = doc.info as Record<string, unknown> | undefined;
+  const numericVersion = 'The API version must be a string (e.g. "1.0.0"), not a number.';
+  if (doc.swagger) {
+    if (typeof doc.swagger === 'number')
+      return 'The Swagger version must be a string (e.g. "2.0"), not a number.';
+    if (info && typeof info.version === 'number') return numericVersion;
+    if (doc.swagger !== '2.0')
+      return `Swagger ${String(doc.swagger)} is not supported; expected 2.0.`;
+    return null;
+  }
+  if (doc.paths === undefined) {
+    // a 3.1 document may hold webhooks alone
+    if (OPENAPI_31.includes(doc.openapi as string) && doc.webhooks !== undefined) return null;
+    return 'It has no "paths".';
+  }
+  if (typeof doc.openapi === 'number')
+    return 'The OpenAPI version must be a string (e.g. "3.0.0"), not a number.';
+  if (info && typeof info.version === 'number') return numericVersion;
+  if (!OPENAPI_VERSIONS.includes(doc.openapi as string))
+    return `OpenAPI ${String(doc.openapi)} is not supported; the versions read are ${OPENAPI_VERSIONS.join(', ')}.`;
+  return null;
+}
 
 /** First `$ref` that points outside the document, if any. */
 function externalRef(value: unknown): string | null {
@@ -151,10 +164,8 @@ function externalRef(value: unknown): string | null {
   return null;
 }
 
-/** A specification object, checked and with its internal references replaced. */
-export async function dereferenceSpec(
-  doc: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
+/** A specification object, checked and with its internal references replaced (in place). */
+export function dereferenceSpec(doc: Record<string, unknown>): Record<string, unknown> {
   const kind = documentKind(doc);
   if (kind === 'postman')
     throw unreadable('This is a Postman collection — import it as a Postman collection.');
@@ -177,11 +188,13 @@ export async function dereferenceSpec(
     throw unreadable(
       `The document refers to "${outside}" outside itself; references to other files or addresses are not followed.`,
     );
+  const problem = versionProblem(doc);
+  if (problem) throw unreadable(`The document is not a valid specification: ${problem}`);
   try {
-    return (await SwaggerParser.dereference(doc as never, parserOptions() as never)) as never;
+    return dereference(doc);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    if (/Missing \$ref pointer|Error resolving \$ref/i.test(message))
+    if (/Missing \$ref pointer/.test(message))
       throw unreadable(`A reference in the document cannot be resolved: ${message}`);
     throw unreadable(`The document is not a valid specification: ${message}`);
   }

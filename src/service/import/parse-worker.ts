@@ -117,7 +117,7 @@ async function run(task: ParseTask): Promise<unknown> {
   const doc = readDocument(task.text);
   mark();
   if (task.task === 'postman') return split(planFromPostman(doc));
-  const deref = await dereferenceSpec(doc);
+  const deref = dereferenceSpec(doc);
   mark();
   const spec = normaliseSpec(deref, { hashes: task.task === 'spec' && task.hashes });
   mark();
