@@ -100,6 +100,23 @@ describe('buildRequest URL', () => {
     expect(build(over).url).toBe(url);
   });
 
+  it('encodes path and query values as encodeURIComponent does, every ASCII character included', () => {
+    const ascii = Array.from({ length: 0x80 }, (_, c) => String.fromCharCode(c)).join('');
+    // [typed, what is encoded: a lone surrogate as U+FFFD]
+    const cases = [
+      [ascii, ascii],
+      [`${ascii}é€😀`, `${ascii}é€😀`],
+      ["a~b!c*d(e)f'g-h_i.j", "a~b!c*d(e)f'g-h_i.j"],
+      ['x\ud83dy', 'x\ufffdy'],
+      ['\udc00', '\ufffd'],
+    ];
+    for (const [value, wellFormed] of cases) {
+      const wire = encodeURIComponent(wellFormed);
+      const sent = build({ url: 'h/:v', path: [row('v', value)], query: [row(value, value)] }).url;
+      expect(sent).toBe(`http://h/${wire}?${wire}=${wire}`);
+    }
+  });
+
   it('rows typed with "+" and "&" reach the wire exactly', () => {
     // Typed URL text is parsed once into rows; the rows themselves are then sent as they are.
     const d = applyUrlText(emptyDraft(), 'h/s?q=c%2B%2B');

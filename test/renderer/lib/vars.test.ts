@@ -88,6 +88,35 @@ describe('lookupVar scopes', () => {
     },
   );
 
+  it('env and globals given as maps rank as the environments they stand for', () => {
+    // What an execution resolves against: the maps its scripts work on, not environments.
+    const envMap = { k: 'env', e: 'env', empty: '', __proto__x: 'x' };
+    const globalsMap = Object.assign(Object.create(null), {
+      g: 'glob',
+      c: 'glob',
+      ['__proto__']: 'p',
+    });
+    const scopes = {
+      local: { k: 'local' },
+      data: { d: 'data' },
+      collection: { c: 'coll', e: 'c' },
+    };
+    const asMaps: VarContext = { ...scopes, envMap, globalsMap };
+    const asEnvs: VarContext = {
+      ...scopes,
+      env: toEnv('env', envMap),
+      globals: toEnv('globals', globalsMap),
+    };
+    const keys = ['k', 'd', 'e', 'c', 'g', 'empty', '__proto__', '__proto__x', 'constructor', 'no'];
+    for (const key of keys) expect(lookupVar(key, asMaps), key).toEqual(lookupVar(key, asEnvs));
+    expect(lookupVar('empty', asMaps)).toMatchObject({ value: '', scope: 'Environment' });
+    expect(lookupVar('__proto__', asMaps)).toMatchObject({ value: 'p', scope: 'Global' });
+    // A map stands in for the environment beside it.
+    const both: VarContext = { env: env('e', [ev('k', 'from env')]), envMap: {} };
+    expect(lookupVar('k', both)).toBeUndefined();
+    expect(resolve('{{e}}/{{g}}/{{ $guid }}', asMaps)).toMatch(/^env\/glob\/[0-9a-f-]{36}$/);
+  });
+
   it('dynamic names win over every scope and are found in an empty context', () => {
     const ctx: VarContext = { local: { $guid: 'x' }, env: env('e', [ev('$guid', 'y')]) };
     const hit = lookupVar('$guid', ctx)!;

@@ -8,7 +8,6 @@ import {
   envValues,
   mergeVars,
   resolve,
-  toEnv,
   unresolvedNames,
   type VarContext,
   type VarMap,
@@ -66,7 +65,9 @@ type Phase = 'pre-request' | 'tests';
 // Without a prototype, a key such as "__proto__" or "constructor" stays an ordinary entry.
 function copy(map: VarMap | null | undefined): VarMap {
   const out = Object.create(null) as VarMap;
-  if (map) for (const k of Object.keys(map)) out[k] = String(map[k]);
+  if (!map) return out;
+  const keys = Object.keys(map);
+  for (let i = 0; i < keys.length; i++) out[keys[i]] = String(map[keys[i]]);
   return out;
 }
 
@@ -110,10 +111,11 @@ function noteUnfilled(
   auth: RequestAuth | null | undefined,
   ctx: VarContext,
 ): void {
-  if (
-    sent.url.includes('{{') ||
-    sent.headers.some(([k, v]) => k.includes('{{') || v.includes('{{'))
-  ) {
+  let typed = sent.url.includes('{{');
+  for (let i = 0; !typed && i < sent.headers.length; i++) {
+    typed = sent.headers[i][0].includes('{{') || sent.headers[i][1].includes('{{');
+  }
+  if (typed) {
     const names = unresolvedNames([sent.url, ...sent.headers.flat()].join('\n'));
     if (names.length)
       logs.push(
@@ -155,16 +157,17 @@ interface Level {
   test: string | null | undefined;
 }
 
-/** The levels that hold a script, outermost first; none for most requests. */
-function scriptLevels(chain: ExecuteInput['chain'], draft: Draft): Level[] {
-  const out: Level[] = [];
-  for (const l of chain) {
+/** The levels that hold a script, outermost first; none (null) for most requests. */
+function scriptLevels(chain: ExecuteInput['chain'], draft: Draft): Level[] | null {
+  let out: Level[] | null = null;
+  for (let i = 0; i < chain.length; i++) {
+    const l = chain[i];
     if (!blank(l.pre) || !blank(l.test))
-      out.push({ label: l.label ?? '', pre: l.pre, test: l.test });
+      (out ??= []).push({ label: l.label ?? '', pre: l.pre, test: l.test });
   }
   const own = draft.scripts;
   if (own && (!blank(own.pre) || !blank(own.test)))
-    out.push({ label: REQUEST_LABEL, pre: own.pre, test: own.test });
+    (out ??= []).push({ label: REQUEST_LABEL, pre: own.pre, test: own.test });
   return out;
 }
 
@@ -253,6 +256,9 @@ async function runTests(
   return ctx;
 }
 
+// The locals of a send without scripts or data: nothing writes to it.
+const NO_LOCALS: VarMap = Object.freeze(Object.create(null) as VarMap);
+
 export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult> {
   const { draft } = input;
   const before: VarMaps = {
@@ -268,17 +274,17 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     env: before.env,
     globals: before.globals,
     collectionVars: before.collectionVars,
-    locals: copy(input.data),
+    locals: levels || input.data ? copy(input.data) : NO_LOCALS,
   };
   let sent = draft;
-  if (levels.some((l) => !blank(l.pre)))
+  if (levels?.some((l) => !blank(l.pre)))
     ({ state, sent } = await runPre(levels, draft, state, out));
 
   const varCtx: VarContext = {
-    env: toEnv('env', state.env),
-    globals: toEnv('globals', state.globals),
+    envMap: state.env,
+    globalsMap: state.globals,
     collection: state.collectionVars,
-    local: state.locals,
+    local: state.locals === NO_LOCALS ? null : state.locals,
     data: input.data ?? undefined,
   };
   const spec = buildRequest(sent, varCtx, input.collectionAuth, input.id);
@@ -288,14 +294,16 @@ export async function executeRequest(input: ExecuteInput): Promise<ExecuteResult
     ? { ok: false, code: 'ECANCELED', message: 'Request cancelled' }
     : (missingHost(spec.url) ?? (await sendHttp(spec, input.offline)));
 
-  if (response.ok && levels.some((l) => !blank(l.test)))
+  if (response.ok && levels?.some((l) => !blank(l.test)))
     state = await runTests(levels, spec, response, state, out);
 
   return {
     response,
     url: spec.url,
     method: spec.method,
-    ...out,
+    tests: out.tests,
+    logs: out.logs,
+    scriptErrors: out.scriptErrors,
     vars: {
       env: state.env,
       globals: state.globals,

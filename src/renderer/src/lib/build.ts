@@ -13,14 +13,34 @@ const RAW_CONTENT_TYPES: Readonly<Record<RawLang, string>> = {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// What encodeURIComponent makes of each ASCII character.
+const ASCII_ESCAPES: readonly string[] = Array.from({ length: 0x80 }, (_, c) =>
+  encodeURIComponent(String.fromCharCode(c)),
+);
+
 /** encodeURIComponent that never throws: a lone surrogate is sent as U+FFFD. */
 function encodeComponent(text: string): string {
-  // Most texts hold no surrogate at all; a scan is far cheaper than the replace.
+  // ASCII, nearly every row, is escaped here by table: the builtin is a slow call for a short text.
+  let out = '';
+  let at = 0;
   for (let i = 0; i < text.length; i++) {
-    if ((text.charCodeAt(i) & 0xf800) === 0xd800)
-      return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) return encodeText(text);
+    const escaped = ASCII_ESCAPES[c];
+    if (escaped.length === 1) continue;
+    out += text.slice(at, i) + escaped;
+    at = i + 1;
   }
-  return encodeURIComponent(text);
+  return at === 0 ? text : out + text.slice(at);
+}
+
+function encodeText(text: string): string {
+  // A lone surrogate is the one thing it throws on.
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+  }
 }
 
 export function base64Utf8(text: string): string {
@@ -102,8 +122,12 @@ export function buildBody(draft: Draft, r: (s: string) => string): BodySpec {
 /** The enabled rows that have a key, resolved. */
 function enabledPairs(rows: KvRow[] | undefined, r: (s: string) => string): [string, string][] {
   const out: [string, string][] = [];
-  for (const row of rows ?? [])
+  // Indexed loops here and below: these run on every send, often before they are optimised,
+  // where an iterator costs far more than the work.
+  for (let i = 0; rows && i < rows.length; i++) {
+    const row = rows[i];
     if (row.enabled && row.key) out.push([r(row.key), r(text(row.value))]);
+  }
   return out;
 }
 
@@ -115,11 +139,17 @@ export function buildRequest(
 ): RequestSpec {
   const r = (s: string): string => resolve(s, ctx);
 
-  const values = new Map<string, string>();
-  for (const row of draft.path ?? []) {
-    if (row.key && !values.has(row.key)) values.set(row.key, encodeComponent(r(text(row.value))));
+  let url = r(text(draft.url));
+  const rows = draft.path;
+  if (rows?.length) {
+    // The first row of a name gives its value, resolved once even where the URL holds it twice.
+    const values: string[] = [];
+    url = fillPathVars(url, (name) => {
+      for (let i = 0; i < rows.length; i++)
+        if (rows[i].key === name) return (values[i] ??= encodeComponent(r(text(rows[i].value))));
+      return undefined;
+    });
   }
-  let url = fillPathVars(r(text(draft.url)), (name) => values.get(name));
   // Without a scheme the text is taken for a host and sent over http.
   if (url && !schemeLength(url)) url = `http://${url}`;
 
@@ -150,8 +180,8 @@ export function buildRequest(
   }
 
   let sep = url.includes('?') ? '&' : '?';
-  for (const [k, v] of query) {
-    url += `${sep}${encodeComponent(k)}=${encodeComponent(v)}`;
+  for (let i = 0; i < query.length; i++) {
+    url += `${sep}${encodeComponent(query[i][0])}=${encodeComponent(query[i][1])}`;
     sep = '&';
   }
 

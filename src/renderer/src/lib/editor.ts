@@ -119,12 +119,20 @@ export function mergeQuery(rows: KvRow[], queryText: string): KvRow[] {
   return parsed;
 }
 
-const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+// Spelt out rather than built from one another: they are asked per character on every send.
+const isLetter = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
 const isSchemeChar = (c: number) =>
-  isLetter(c) || isDigit(c) || c === 0x2b || c === 0x2d || c === 0x2e;
-const isNameStart = (c: number) => isLetter(c) || c === 0x5f;
-const isNameChar = (c: number) => isNameStart(c) || isDigit(c) || c === 0x2d;
+  (c >= 0x61 && c <= 0x7a) ||
+  (c >= 0x41 && c <= 0x5a) ||
+  (c >= 0x2b && c <= 0x39 && c !== 0x2c && c !== 0x2f);
+const isNameStart = (c: number) =>
+  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
+const isNameChar = (c: number) =>
+  (c >= 0x61 && c <= 0x7a) ||
+  (c >= 0x41 && c <= 0x5a) ||
+  (c >= 0x30 && c <= 0x39) ||
+  c === 0x5f ||
+  c === 0x2d;
 
 /** The length of the URL's "scheme://", or 0 when it starts with none. */
 export function schemeLength(url: string): number {
@@ -148,45 +156,65 @@ export interface PathVar {
  */
 export function pathVars(path: string): PathVar[] {
   const out: PathVar[] = [];
-  for (let i = path.indexOf(':'); i >= 0; i = path.indexOf(':', i + 1)) {
-    const before = i > 0 ? path.charCodeAt(i - 1) : 0;
-    if (isNameChar(before) || before === 0x3a || !isNameStart(path.charCodeAt(i + 1))) continue;
-    let end = i + 2;
-    while (end < path.length && isNameChar(path.charCodeAt(end))) end++;
+  for (let i = nextPathVar(path, 0, 0), end = 0; i >= 0; i = nextPathVar(path, 0, end)) {
+    end = pathVarEnd(path, i);
     out.push({ start: i, end, name: path.slice(i + 1, end) });
-    i = end - 1;
   }
   return out;
 }
 
+/** Where the ":" of the next path variable at or after `from` stands, in a path starting at `start`; -1 when none. */
+function nextPathVar(text: string, start: number, from: number): number {
+  for (let i = text.indexOf(':', from); i >= 0; i = text.indexOf(':', i + 1)) {
+    const before = i > start ? text.charCodeAt(i - 1) : 0;
+    if (!isNameChar(before) && before !== 0x3a && isNameStart(text.charCodeAt(i + 1))) return i;
+  }
+  return -1;
+}
+
+function pathVarEnd(text: string, colon: number): number {
+  let end = colon + 2;
+  while (end < text.length && isNameChar(text.charCodeAt(end))) end++;
+  return end;
+}
+
 /**
- * Where the path of a URL text starts and ends: after the scheme and host, before "?" or "#".
- * Nothing outside it (a port, the query) holds path variables.
+ * Where the path of a URL text starts, after the scheme and host, and where it ends, before "?" or
+ * "#". Nothing outside it (a port, the query) holds path variables.
  */
-function pathSpan(url: string): [number, number] {
+function pathStart(url: string): number {
   const start = url.indexOf('/', schemeLength(url));
-  if (start < 0) return [url.length, url.length];
+  return start < 0 ? url.length : start;
+}
+
+function pathEnd(url: string, start: number): number {
   const query = url.indexOf('?', start);
   const hash = url.indexOf('#', start);
   const stop = query < 0 ? hash : hash < 0 ? query : Math.min(query, hash);
-  return [start, stop < 0 ? url.length : stop];
+  return stop < 0 ? url.length : stop;
 }
 
 function pathVarNames(url: string): string[] {
-  const [start, end] = pathSpan(url);
-  return pathVars(url.slice(start, end)).map((v) => v.name);
+  const start = pathStart(url);
+  return pathVars(url.slice(start, pathEnd(url, start))).map((v) => v.name);
 }
 
 /** The URL with each path variable that `fill` gives a text for replaced by that text. */
 export function fillPathVars(url: string, fill: (name: string) => string | undefined): string {
-  const [start, end] = pathSpan(url);
+  const start = pathStart(url);
+  const stop = pathEnd(url, start);
   let out = '';
   let at = start;
-  for (const v of pathVars(url.slice(start, end))) {
-    const value = fill(v.name);
-    if (value === undefined) continue;
-    out += url.slice(at, start + v.start) + value;
-    at = start + v.end;
+  // In place rather than on a slice of the path: the path ends at "?", "#" or the end, none of
+  // which a name holds.
+  for (let i = nextPathVar(url, start, start), end = 0; i >= 0 && i < stop;) {
+    end = pathVarEnd(url, i);
+    const value = fill(url.slice(i + 1, end));
+    if (value !== undefined) {
+      out += url.slice(at, i) + value;
+      at = end;
+    }
+    i = nextPathVar(url, start, end);
   }
   return at === start ? url : url.slice(0, start) + out + url.slice(at);
 }

@@ -29,6 +29,9 @@ export type VarMap = Record<string, string>;
 export interface VarContext {
   env?: Environment | null;
   globals?: Environment | null;
+  /** Read in place of `env` and `globals` when given: the maps an execution's scripts work on. */
+  envMap?: VarMap | null;
+  globalsMap?: VarMap | null;
   collection?: VarMap | null;
   local?: VarMap | null;
   data?: VarMap | null;
@@ -62,9 +65,8 @@ const MAX_PASS = 5;
 
 // JavaScript's \s: what may stand between the braces and the name.
 function isSpace(c: number): boolean {
+  if (c < 0xa0) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   return (
-    c === 0x20 ||
-    (c >= 0x09 && c <= 0x0d) ||
     c === 0xa0 ||
     c === 0x1680 ||
     (c >= 0x2000 && c <= 0x200a) ||
@@ -148,22 +150,32 @@ function findVar(env: Environment | null | undefined, key: string): EnvVar | und
   return undefined;
 }
 
+function fromMap(map: VarMap | null | undefined, key: string, scope: VarScope) {
+  return hasOwn(map, key) ? { key, value: asText(map![key]), scope, secret: false } : undefined;
+}
+
+function fromEnv(
+  env: Environment | null | undefined,
+  map: VarMap | null | undefined,
+  key: string,
+  scope: VarScope,
+): ResolvedVar | undefined {
+  if (map) return fromMap(map, key, scope);
+  const v = findVar(env, key);
+  return v && { key, value: asText(v.current), scope, secret: !!v.secret };
+}
+
 export function lookupVar(key: string, ctx: VarContext): ResolvedVar | undefined {
-  if (hasOwn(DYNAMIC, key)) return { key, value: DYNAMIC[key](), scope: 'Dynamic', secret: false };
-  if (hasOwn(ctx.local, key)) {
-    return { key, value: asText(ctx.local![key]), scope: 'Local', secret: false };
-  }
-  if (hasOwn(ctx.data, key)) {
-    return { key, value: asText(ctx.data![key]), scope: 'Data', secret: false };
-  }
-  const e = findVar(ctx.env, key);
-  if (e) return { key, value: asText(e.current), scope: 'Environment', secret: !!e.secret };
-  if (hasOwn(ctx.collection, key)) {
-    return { key, value: asText(ctx.collection![key]), scope: 'Collection', secret: false };
-  }
-  const g = findVar(ctx.globals, key);
-  if (g) return { key, value: asText(g.current), scope: 'Global', secret: !!g.secret };
-  return undefined;
+  // Every dynamic name starts with "$": other names skip a lookup.
+  if (key.charCodeAt(0) === 0x24 && hasOwn(DYNAMIC, key))
+    return { key, value: DYNAMIC[key](), scope: 'Dynamic', secret: false };
+  return (
+    fromMap(ctx.local, key, 'Local') ??
+    fromMap(ctx.data, key, 'Data') ??
+    fromEnv(ctx.env, ctx.envMap, key, 'Environment') ??
+    fromMap(ctx.collection, key, 'Collection') ??
+    fromEnv(ctx.globals, ctx.globalsMap, key, 'Global')
+  );
 }
 
 function resolvePass(text: string, ctx: VarContext, pass: number): string {
@@ -183,7 +195,7 @@ function resolvePass(text: string, ctx: VarContext, pass: number): string {
 
 /** The text with its placeholders replaced; values holding placeholders resolve up to six levels. */
 export function resolve(text: string, ctx: VarContext): string {
-  return resolvePass(text, ctx, 0);
+  return text && text.includes('{{') ? resolvePass(text, ctx, 0) : text;
 }
 
 /** The names of the placeholders still in a resolved text: the variables that had no value. */
