@@ -6,6 +6,7 @@ import type { ServiceContext } from './context';
 import { now, type Row, timeBefore } from './db';
 import { compiledOnce } from './db/compiled';
 import { HttpError, unauthorized } from './http/errors';
+import { after, type Soon } from './soon';
 
 export interface AuthInfo {
   user: Row<'users'>;
@@ -45,39 +46,46 @@ const sessionByHash = compiledOnce((db, hash: string) =>
 );
 
 /** Resolves a token to its user, or null when it is unknown, expired or revoked. */
-export async function resolveToken(ctx: ServiceContext, token: string): Promise<AuthInfo | null> {
+export function resolveToken(ctx: ServiceContext, token: string): Soon<AuthInfo | null> {
   const hash = ctx.crypto.digest(token);
   const stale = timeBefore(TOUCH_EVERY_MS);
-  if (token.startsWith(API_KEY_PREFIX)) {
-    const key = await ctx.db
-      .selectFrom('api_keys')
-      .selectAll()
-      .where('key_hash', '=', hash)
-      .executeTakeFirst();
-    if (!key || (key.expires_at && key.expires_at <= now())) return null;
-    const user = await ctx.accounts.findById(key.user_id);
-    if (!user) return null;
-    if (!key.last_used_at || key.last_used_at < stale) {
-      await ctx.db
-        .updateTable('api_keys')
-        .set({ last_used_at: now() })
-        .where('id', '=', key.id)
-        .execute();
-    }
-    return { user, sessionId: null, apiKeyId: key.id };
-  }
+  if (token.startsWith(API_KEY_PREFIX)) return resolveApiKey(ctx, hash, stale);
   // every call comes through here: the session and its user in one read, never kept between calls
-  const [found] = await sessionByHash(ctx.db, hash);
-  if (!found) return null;
-  const { session_id: sessionId, session_used_at: usedAt, ...user } = found;
-  if (!usedAt || usedAt < stale) {
-    await ctx.db
+  return after(sessionByHash.soon(ctx.db, hash), ([found]) => {
+    if (!found) return null;
+    const { session_id: sessionId, session_used_at: usedAt, ...user } = found;
+    const auth = { user, sessionId, apiKeyId: null };
+    if (usedAt && usedAt >= stale) return auth;
+    return ctx.db
       .updateTable('sessions')
       .set({ last_used_at: now() })
       .where('id', '=', sessionId)
+      .execute()
+      .then(() => auth);
+  });
+}
+
+async function resolveApiKey(
+  ctx: ServiceContext,
+  hash: string,
+  stale: string,
+): Promise<AuthInfo | null> {
+  const key = await ctx.db
+    .selectFrom('api_keys')
+    .selectAll()
+    .where('key_hash', '=', hash)
+    .executeTakeFirst();
+  if (!key || (key.expires_at && key.expires_at <= now())) return null;
+  const user = await ctx.accounts.findById(key.user_id);
+  if (!user) return null;
+  if (!key.last_used_at || key.last_used_at < stale) {
+    await ctx.db
+      .updateTable('api_keys')
+      .set({ last_used_at: now() })
+      .where('id', '=', key.id)
       .execute();
   }
-  return { user, sessionId, apiKeyId: null };
+  return { user, sessionId: null, apiKeyId: key.id };
 }
 
 export function unverifiedError(user: Row<'users'>) {
@@ -94,7 +102,8 @@ export function unverifiedError(user: Row<'users'>) {
 
 export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('auth', null);
-  app.addHook('onRequest', async (request) => {
+  // a callback, not an async hook: on SQLite the token is most often resolved at once
+  const admit = (request: FastifyRequest): Soon<void> => {
     // the getter builds its object on each call
     const route = request.routeOptions;
     const config = route.config ?? {};
@@ -106,13 +115,19 @@ export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
       if (mode === 'required') throw unauthorized();
       return;
     }
-    const auth = await resolveToken(ctx, token);
-    if (!auth) {
-      if (mode === 'required') throw unauthorized('Your session has expired. Sign in again.');
-      return;
-    }
-    if (!auth.user.email_verified_at && !config.allowUnverified) throw unverifiedError(auth.user);
-    request.auth = auth;
+    return after(resolveToken(ctx, token), (auth) => {
+      if (!auth) {
+        if (mode === 'required') throw unauthorized('Your session has expired. Sign in again.');
+        return;
+      }
+      if (!auth.user.email_verified_at && !config.allowUnverified) throw unverifiedError(auth.user);
+      request.auth = auth;
+    });
+  };
+  app.addHook('onRequest', (request, _reply, done) => {
+    const admitted = admit(request);
+    if (admitted instanceof Promise) admitted.then(() => done(), done);
+    else done();
   });
 }
 

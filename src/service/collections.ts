@@ -7,6 +7,7 @@ import { type DB, bool, fromJson, num, type Row } from './db';
 import { compiledOnce, compiledWrite } from './db/compiled';
 import { invalid } from './http/errors';
 import { gzipJoined, joined, piece, type Piece } from './http/gzip';
+import { after, allOf, type Soon } from './soon';
 
 import {
   CONFLICT_POLICY_TEXT,
@@ -172,15 +173,17 @@ interface SummaryInputs {
 }
 
 /** What the list forms of several collections are made from, with one query per related table. */
-async function summaryInputs(
+function summaryInputs(
   db: DB,
   rows: Row<'collections'>[],
   knownCounts?: Map<number, number>,
   readableParents?: ReadonlySet<number>,
-): Promise<SummaryInputs[]> {
+): Soon<SummaryInputs[]> {
   const ids = rows.map((c) => c.id);
-  const forkIds = [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))];
-  const [counts, sources, pending, parents] = await Promise.all([
+  const forkIds = rows.some((c) => c.forked_from_id)
+    ? [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))]
+    : [];
+  const related = allOf([
     knownCounts ??
       db
         .selectFrom('endpoints')
@@ -190,30 +193,41 @@ async function summaryInputs(
         .execute()
         .then((found) => new Map(found.map((r) => [r.collection_id, num(r.n)]))),
     ids.length === 1
-      ? sourceOfOne(db, ids[0])
+      ? sourceOfOne.soon(db, ids[0])
       : specSources(db).where('collection_id', 'in', ids).execute(),
     ids.length === 1
-      ? pendingOfOne(db, ids[0])
+      ? pendingOfOne.soon(db, ids[0])
       : pendingVersions(db).where('v.collection_id', 'in', ids).execute(),
     forkIds.length
       ? db.selectFrom('collections').select(['id', 'name']).where('id', 'in', forkIds).execute()
-      : Promise.resolve([] as { id: number; name: string }[]),
-  ]);
-  const sourceOf = new Map(sources.map((s) => [s.collection_id, s]));
-  const pendingOf = new Map<number, PendingRow>();
-  for (const v of pending) if (!pendingOf.has(v.collection_id)) pendingOf.set(v.collection_id, v);
-  const parentName = new Map(parents.map((p) => [p.id, p.name]));
+      : ([] as { id: number; name: string }[]),
+  ] as const);
+  return after(related, ([counts, sources, pending, parents]) =>
+    inputsOf(rows, counts, sources, pending, parents, readableParents),
+  );
+}
+
+function inputsOf(
+  rows: Row<'collections'>[],
+  counts: Map<number, number>,
+  sources: SourceRow[],
+  pending: PendingRow[],
+  parents: { id: number; name: string }[],
+  readableParents: ReadonlySet<number> | undefined,
+): SummaryInputs[] {
+  // a page of collections at most: looked up in place rather than through maps made each time
   return rows.map((row) => {
     const parent = row.forked_from_id;
     return {
       row,
       count: counts.get(row.id) ?? 0,
-      source: sourceOf.get(row.id),
-      version: pendingOf.get(row.id),
+      source: sources.findLast((s) => s.collection_id === row.id),
+      // the newest pending version
+      version: pending.find((v) => v.collection_id === row.id),
       parentName: parent
         ? readableParents && !readableParents.has(parent)
           ? ''
-          : (parentName.get(parent) ?? '')
+          : (parents.findLast((p) => p.id === parent)?.name ?? '')
         : undefined,
     };
   });
@@ -508,34 +522,36 @@ function patchedPart(part: FolderPart, endpointId: number, row: TreeRow | undefi
  * the requests outside folders. The list-form part is read afresh; the folder part may come from
  * the cache.
  */
-export async function collectionTreeJson(
+export function collectionTreeJson(
   db: DB,
   collection: Row<'collections'>,
   readableParents: ReadonlySet<number> | undefined,
   gzip: boolean,
-): Promise<Buffer> {
+): Soon<Buffer> {
   const cache = treeCache(db);
   const { id, updated_at: stamp } = collection;
   const hit = cache.get(id, stamp);
-  const part = hit ? hit.part : await cache.part(id, stamp, () => folderPart(db, id));
-  const [inputs] = await summaryInputs(
-    db,
-    [collection],
-    new Map([[id, part.count]]),
-    readableParents,
+  const kept = hit ? hit.part : cache.part(id, stamp, () => folderPart(db, id));
+  return after(kept, (part) =>
+    after(
+      summaryInputs(db, [collection], new Map([[id, part.count]]), readableParents),
+      ([inputs]) => {
+        // the same inputs as last time: the very bytes go out again, not a copy or a new encoding
+        let entry = hit?.head && sameInputs(hit.head.inputs, inputs) ? hit : null;
+        if (!entry) {
+          const text = JSON.stringify(summaryOf(inputs)).slice(0, -1);
+          entry = { stamp, head: { inputs, bytes: Buffer.from(text) }, part };
+          cache.set(id, entry);
+        }
+        // the bytes are joined, not the texts: encoding the large part anew each time is the
+        // slow step; the gzip form compresses only pieces not compressed before (after a patch,
+        // one folder)
+        const { head } = entry;
+        const pieces = () => [head!, ...part.pieces];
+        return gzip ? (entry.gzip ??= gzipJoined(pieces())) : (entry.plain ??= joined(pieces()));
+      },
+    ),
   );
-  // the same inputs as last time: the very bytes go out again, not a copy or a new encoding
-  let entry = hit?.head && sameInputs(hit.head.inputs, inputs) ? hit : null;
-  if (!entry) {
-    const text = JSON.stringify(summaryOf(inputs)).slice(0, -1);
-    entry = { stamp, head: { inputs, bytes: Buffer.from(text) }, part };
-    cache.set(id, entry);
-  }
-  // the bytes are joined, not the texts: encoding the large part anew each time is the slow step;
-  // the gzip form compresses only pieces not compressed before (after a patch, one folder)
-  const { head } = entry;
-  const pieces = () => [head!, ...part.pieces];
-  return gzip ? (entry.gzip ??= gzipJoined(pieces())) : (entry.plain ??= joined(pieces()));
 }
 
 // ---- writing ----

@@ -3,6 +3,7 @@
 import { type DB, bool, now, type Row, timeBefore } from './db';
 import { compiledOnce } from './db/compiled';
 import { forbidden, notFound } from './http/errors';
+import { after, type Soon } from './soon';
 
 import { ROLE, VISIBILITY } from '../renderer/src/lib/wire';
 
@@ -67,6 +68,15 @@ export interface Policy {
     collectionId: number,
     permission?: Permission,
   ): Promise<{ collection: Row<'collections'>; membership: Membership }>;
+  /**
+   * requireCollection for the hottest reads: at once where the database reads at once, and then a
+   * refusal throws here rather than rejecting.
+   */
+  collectionNow(
+    userId: number,
+    collectionId: number,
+    permission?: Permission,
+  ): Soon<{ collection: Row<'collections'>; membership: Membership }>;
   requireFolder(
     userId: number,
     folderId: number,
@@ -121,31 +131,34 @@ const workspaceCollections = compiledOnce((db, workspaceId: number) =>
 );
 
 export function createPolicy(db: DB): Policy {
-  async function membership(
+  function membershipNow(
     userId: number,
     workspaceId: number,
     touch = true,
-  ): Promise<Membership | null> {
-    const [row] = await memberRow(db, workspaceId, userId);
-    if (!row) return null;
-    const all = bool(row.all_collections);
-    const ids = all ? [] : (await memberCollections(db, row.id)).map((r) => r.collection_id);
-    const stale = timeBefore(ACTIVE_EVERY_MS);
-    if (touch && (!row.last_active_at || row.last_active_at < stale)) {
-      await db
-        .updateTable('workspace_members')
-        .set({ last_active_at: now() })
-        .where('id', '=', row.id)
-        .execute();
-    }
-    return {
-      id: row.id,
-      workspace_id: row.workspace_id,
-      user_id: row.user_id,
-      role: row.role,
-      all_collections: all,
-      collection_ids: ids,
-    };
+  ): Soon<Membership | null> {
+    return after(memberRow.soon(db, workspaceId, userId), ([row]) => {
+      if (!row) return null;
+      const all = bool(row.all_collections);
+      const ids: Soon<{ collection_id: number }[]> = all ? [] : memberCollections.soon(db, row.id);
+      return after(ids, (list) => {
+        const m: Membership = {
+          id: row.id,
+          workspace_id: row.workspace_id,
+          user_id: row.user_id,
+          role: row.role,
+          all_collections: all,
+          collection_ids: list.map((r) => r.collection_id),
+        };
+        const stale = timeBefore(ACTIVE_EVERY_MS);
+        if (!touch || (row.last_active_at && row.last_active_at >= stale)) return m;
+        return db
+          .updateTable('workspace_members')
+          .set({ last_active_at: now() })
+          .where('id', '=', row.id)
+          .execute()
+          .then(() => m);
+      });
+    });
   }
 
   function check(m: Membership, permission: Permission): Membership {
@@ -163,24 +176,34 @@ export function createPolicy(db: DB): Policy {
     return check(m, permission);
   }
 
-  async function collectionAccess(
+  function collectionAccess(
     userId: number,
     collection: Row<'collections'> | undefined,
     permission: Permission,
   ) {
     if (!collection) throw notFound('Collection not found.');
-    const m = await membership(userId, collection.workspace_id);
-    if (!m || !canSeeCollection(m, collection)) throw notFound('Collection not found.');
-    return { collection, membership: check(m, permission) };
+    return after(membershipNow(userId, collection.workspace_id), (m) => {
+      if (!m || !canSeeCollection(m, collection)) throw notFound('Collection not found.');
+      return { collection, membership: check(m, permission) };
+    });
   }
+
+  function collectionNow(userId: number, collectionId: number, permission: Permission = 'view') {
+    return after(collectionRow.soon(db, collectionId), ([collection]) =>
+      collectionAccess(userId, collection, permission),
+    );
+  }
+
+  const membership = async (userId: number, workspaceId: number, touch?: boolean) =>
+    membershipNow(userId, workspaceId, touch);
 
   return {
     membership,
     requireWorkspace,
-    async requireCollection(userId, collectionId, permission = 'view') {
-      const [collection] = await collectionRow(db, collectionId);
-      return collectionAccess(userId, collection, permission);
+    async requireCollection(userId, collectionId, permission) {
+      return collectionNow(userId, collectionId, permission);
     },
+    collectionNow,
     async requireFolder(userId, folderId, permission = 'view') {
       const [folder] = await folderRow(db, folderId);
       if (!folder) throw notFound('Folder not found.');

@@ -3,6 +3,7 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import { type StatementNow, statementNow } from './direct';
 import type { DB } from './index';
+import type { Soon } from '../soon';
 
 interface Compiled {
   sql: string;
@@ -94,8 +95,8 @@ export function compiledShapes<S extends string>(
 export interface CompiledRead<A extends unknown[], R> {
   /** The rows it gives. */
   (db: DB, ...args: A): Promise<R[]>;
-  /** The rows at once where the database runs it at once, else null (then await the call). */
-  now(db: DB, ...args: A): R[] | null;
+  /** The rows, at once where the database runs it at once (a failure then throws here). */
+  soon(db: DB, ...args: A): Soon<R[]>;
 }
 
 export function compiledOnce<A extends unknown[], R>(
@@ -103,9 +104,10 @@ export function compiledOnce<A extends unknown[], R>(
 ): CompiledRead<A, R> {
   const compiled = keeper(build);
   const read = (db: DB, ...args: A) => runWith(db, compiled(db, args), args, rowsOfResult<R>);
-  read.now = (db: DB, ...args: A) => {
+  read.soon = (db: DB, ...args: A): Soon<R[]> => {
     const c = compiled(db, args);
-    return (c.now?.rows(parametersOf(c, args)) as R[] | null) ?? null;
+    const rows = c.now?.rows(parametersOf(c, args)) as R[] | null | undefined;
+    return rows ?? runWith(db, c, args, rowsOfResult<R>);
   };
   return read;
 }

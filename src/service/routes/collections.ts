@@ -15,6 +15,7 @@ import type { ServiceContext } from '../context';
 import { now, toJson, type RowUpdate } from '../db';
 import { idParams, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
+import { after } from '../soon';
 import { START_WITH, VISIBILITY } from '../../renderer/src/lib/wire';
 
 const nameSchema = { type: 'string', maxLength: 255 } as const;
@@ -204,19 +205,21 @@ const routes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get('/collection/:id', { schema: { params: idParams } }, async (request, reply) => {
+  // the page's most frequent read: answered at once where the database reads at once
+  app.get('/collection/:id', { schema: { params: idParams } }, (request, reply) => {
     const me = caller(request).user;
-    const { collection } = await policy.requireCollection(me.id, request.params.id);
-    const parents = await policy.readableCollections(
-      me.id,
-      collection.forked_from_id ? [collection.forked_from_id] : [],
-    );
-    // the page always takes gzip: the tree is sent compressed from pieces kept compressed
-    const gzip = acceptsGzip(request.headers['accept-encoding']);
-    const tree = await collectionTreeJson(db, collection, parents, gzip);
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (gzip) reply.header('Content-Encoding', 'gzip');
-    return reply.send(tree);
+    return after(policy.collectionNow(me.id, request.params.id), ({ collection }) => {
+      const parent = collection.forked_from_id;
+      const parents = parent ? policy.readableCollections(me.id, [parent]) : undefined;
+      // the page always takes gzip: the tree is sent compressed from pieces kept compressed
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      const tree = after(parents, (readable) => collectionTreeJson(db, collection, readable, gzip));
+      return after(tree, (bytes) => {
+        reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+        if (gzip) reply.header('Content-Encoding', 'gzip');
+        reply.send(bytes);
+      });
+    });
   });
 
   app.put(
