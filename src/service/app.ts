@@ -33,6 +33,7 @@ import { openDatabase } from './db';
 import { createEventBus } from './events';
 import { registerCors } from './http/cors';
 import { errorHandler } from './http/errors';
+import { requestLogger } from './http/log';
 import { createMailer } from './mail';
 import { createPolicy } from './policy';
 import oauthRoutes from './routes/oauth';
@@ -116,6 +117,7 @@ export async function buildService(
 ): Promise<Service> {
   const app = Fastify({
     logger: { level: config.logLevel },
+    childLoggerFactory: requestLogger,
     bodyLimit: config.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
