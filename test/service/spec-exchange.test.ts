@@ -172,6 +172,14 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
           },
         },
         { name: 'Bare', request: 'https://h.example.test/bare' },
+        {
+          name: 'Empty raw',
+          request: {
+            method: 'GET',
+            url: 'https://h.example.test/e',
+            body: { mode: 'raw', raw: '' },
+          },
+        },
       ],
     };
     const res = await importPostman(JSON.stringify(doc));
@@ -191,6 +199,13 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
       name: 'Bare',
       method: 'GET',
       url: 'https://h.example.test/bare',
+    });
+    // an empty raw body is sent as no body at all, not as an empty JSON one
+    expect(d.endpoints[2]).toMatchObject({
+      name: 'Empty raw',
+      body_type: 1,
+      body: null,
+      headers: [],
     });
   });
 

@@ -175,7 +175,8 @@ function bodyOf(body: unknown): Partial<Draft> {
   if (b.disabled === true) return {};
   switch (b.mode) {
     case 'raw':
-      return { bodyKind: 'raw', raw: str(b.raw) };
+      // an empty raw body is what the editor leaves behind; it is not sent, so it has no type
+      return str(b.raw) === '' ? {} : { bodyKind: 'raw', raw: str(b.raw) };
     case 'urlencoded':
       return { bodyKind: 'urlencoded', urlencoded: kvRows(b.urlencoded) };
     case 'formdata':
