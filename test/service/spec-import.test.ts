@@ -334,6 +334,50 @@ describe.each(DATABASES)('spec import on %s', (kind) => {
     },
   );
 
+  it('reads a server address without a host as relative to where the document is served', async () => {
+    const doc = (servers: unknown) =>
+      JSON.stringify({
+        openapi: '3.0.3',
+        info: { title: 'Served', version: '1' },
+        ...(servers ? { servers } : {}),
+        paths: { '/pet': { get: { responses: { 200: { description: 'ok' } } } } },
+      });
+    const cases: [string, string, string][] = [
+      ['/api/spec.json', doc([{ url: '/api/v3' }]), `${origin}/api/v3`],
+      ['/api/v2/spec.json', doc([{ url: 'v2b' }]), `${origin}/api/v2/v2b`],
+      ['/none/spec.json', doc(null), origin],
+      [
+        '/old/swagger.json',
+        JSON.stringify({
+          swagger: '2.0',
+          info: { title: 'Old', version: '1' },
+          basePath: '/v2',
+          paths: { '/pet': { get: { responses: { 200: { description: 'ok' } } } } },
+        }),
+        `${origin}/v2`,
+      ],
+      [
+        '/abs/spec.json',
+        doc([{ url: 'https://api.example.test/v1' }]),
+        'https://api.example.test/v1',
+      ],
+    ];
+    for (const [path, body, base] of cases) {
+      docs.set(path, { body });
+      const res = await s.call('POST', '/collection/import', {
+        token: me.token,
+        body: {
+          source: 'url',
+          url: `${origin}${path}`,
+          workspace_id: me.personalWorkspaceId,
+          folder_grouping: 1,
+        },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      expect((await collectionDump(s.ctx.db, json(res).id)).collection.base_url, path).toBe(base);
+    }
+  });
+
   it('refuses a 50 MB document', async () => {
     const big = `{"openapi":"3.0.0","info":{"title":"x","version":"1"},"paths":{},"x-pad":"${'a'.repeat(50 * 1024 * 1024)}"}`;
     const before = await countCollections(s);

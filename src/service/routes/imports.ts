@@ -220,6 +220,19 @@ const EMPTY_PLAN: CollectionPlan = {
   variables: [],
 };
 
+/**
+ * A server address that names no host is relative to where the document is served, and a
+ * document that names no server is served by its own host.
+ */
+function servedFrom(base: string | null, documentUrl: string): string | null {
+  if (base && (/^[a-z][a-z0-9+.-]*:\/\//i.test(base) || base.includes('{{'))) return base;
+  try {
+    return new URL(base || '/', documentUrl).href.replace(/\/+$/, '');
+  } catch {
+    return base;
+  }
+}
+
 async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceInput) {
   const workspaceId = requireWorkspaceId(input);
   const m = await ctx.policy.requireWorkspace(me.id, workspaceId, 'edit');
@@ -229,6 +242,7 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
   const text = await documentText(ctx, input);
   // digests are made when a later version is compared, not on import
   const spec = await planSpec(text, input.folder_grouping, 'import', true);
+  if (input.source === 'url') spec.plan.baseUrl = servedFrom(spec.plan.baseUrl, input.url!.trim());
   const version = spec.version?.trim() || '1';
   const at = now();
   const owner = { workspaceId, userId: me.id, membership: m, kind: 1, version } as const;
