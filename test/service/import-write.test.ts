@@ -9,7 +9,7 @@ import {
   readDocument,
   unpackDocument,
 } from '../../src/service/import/document';
-import { normaliseSpec, planFromSpec } from '../../src/service/import/openapi';
+import { normaliseSpec, planFromSpec, previewOf } from '../../src/service/import/openapi';
 import { planSpec } from '../../src/service/import/pool';
 import { arriving } from '../../src/service/import/plan';
 import { importPlan } from '../../src/service/import/write';
@@ -119,6 +119,60 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
     expect(written).toEqual(
       plan.folders.map((f) => [f.name, f.endpoints.map((e) => e.payload.name)]),
     );
+  });
+
+  it('reads the document a large body carries as the route would: grouping, stored text, preview', async () => {
+    const text = bigSpec('Carried', 300);
+    const mapped = normaliseSpec(dereferenceSpec(readDocument(text)));
+    const body = { source: 'raw', raw: text, workspace_id: me.personalWorkspaceId };
+    const preview = await s.call('POST', '/collection/import/preview', {
+      token: me.token,
+      body: { ...body, folder_grouping: 2 },
+    });
+    expect(preview.statusCode, preview.body).toBe(200);
+    expect(json(preview)).toEqual(JSON.parse(JSON.stringify(previewOf(mapped, 2))));
+    const res = await s.call('POST', '/collection/import', {
+      token: me.token,
+      body: { ...body, folder_grouping: 2 },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    const id = json(res).id as number;
+    const folders = await s.ctx.db
+      .selectFrom('folders')
+      .select('name')
+      .where('collection_id', '=', id)
+      .orderBy('position')
+      .execute();
+    expect(folders.map((f) => f.name)).toEqual(planFromSpec(mapped, 2).folders.map((f) => f.name));
+    const version = await s.ctx.db
+      .selectFrom('spec_versions')
+      .select('document')
+      .where('collection_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(await unpackDocument(version.document!)).toBe(text);
+  });
+
+  it.each([
+    ['a grouping that does not exist', { folder_grouping: 3 }, 422, 'folder_grouping'],
+    ['a missing workspace', { workspace_id: undefined }, 422, 'workspace'],
+    [
+      'a reference that cannot be resolved',
+      { raw: bigSpec('Broken', 300).replace('"200":{', '"200":{"$ref":"#/nowhere",') },
+      422,
+      'cannot be resolved',
+    ],
+  ])('refuses a large body with %s as a small one', async (_label, change, status, message) => {
+    const body = {
+      source: 'raw',
+      raw: bigSpec('Refused', 300),
+      workspace_id: me.personalWorkspaceId,
+      folder_grouping: 1,
+      ...change,
+    };
+    const res = await s.call('POST', '/collection/import', { token: me.token, body });
+    expect(res.statusCode, res.body).toBe(status);
+    expect(res.body).toContain(message);
+    expect(await named('Refused')).toEqual([]);
   });
 
   it.each([

@@ -29,6 +29,14 @@ const PART = 200;
 /** The requests of the plan in hand, made and posted in parts after its answer. */
 let following: (() => PlanEndpoint[])[] = [];
 let followingCount = 0;
+/** The plan's text as it is stored, posted after the requests: only the import's last step needs it. */
+let stored: Promise<string> | null = null;
+
+function takeStored(): Promise<string> | null {
+  const s = stored;
+  stored = null;
+  return s;
+}
 
 /**
  * The plan goes first with its request lists empty; the requests follow in parts of their own, so
@@ -123,32 +131,58 @@ async function run(task: ParseTask): Promise<unknown> {
   mark();
   if (task.task === 'spec') return spec;
   const grouping: FolderGrouping = task.grouping;
+  stored = packing;
   return {
     preview: previewOf(spec, grouping),
     plan: outline(spec, grouping),
-    document: await packing,
     version: spec.version,
     format: spec.format,
     operations: spec.operations.length,
   };
 }
 
-parentPort!.on('message', async (message: { id: number; task: ParseTask }) => {
+/**
+ * The document an import body carries as text, to be planned on this thread straight away: read
+ * as the import route reads it, so that the route finds this result for the same text and grouping.
+ */
+function carried(
+  body: unknown,
+  known: number[],
+): { text: string; grouping: FolderGrouping } | null {
+  if (!body || typeof body !== 'object') return null;
+  const { source, raw, folder_grouping: grouping = 1 } = body as Record<string, unknown>;
+  if (source !== 'raw' || typeof raw !== 'string' || !raw.trim()) return null;
+  // most likely the text of a preview whose result is kept
+  if (known.includes(raw.length)) return null;
+  if (grouping !== 1 && grouping !== 2) return null;
+  return { text: raw, grouping };
+}
+
+async function answer(id: number, task: ParseTask): Promise<void> {
   peak = 0;
   following = [];
   followingCount = 0;
+  takeStored();
   const base = getHeapStatistics().used_heap_size;
   let reply: ParseReply;
+  let storing: Promise<string> | null = null;
+  let then: { id: number; task: ParseTask } | null = null;
   try {
-    const value = await run(message.task);
+    const value = await run(task);
     const requests = followingCount;
-    reply = { id: message.id, ok: true, value, heap: Math.max(0, peak - base), requests };
+    const heap = task.task === 'json' ? undefined : Math.max(0, peak - base);
+    storing = takeStored();
+    const carry = task.task === 'json' && task.planId ? carried(value, task.known ?? []) : null;
+    if (carry && task.task === 'json')
+      then = { id: task.planId!, task: { task: 'plan', ...carry } };
+    reply = { id, ok: true, value, heap, requests, stored: storing !== null, next: !!then };
   } catch (err) {
     following = [];
     followingCount = 0;
+    takeStored();
     const e = err instanceof HttpError ? err : null;
     reply = {
-      id: message.id,
+      id,
       ok: false,
       error: {
         status: e?.status ?? 500,
@@ -159,5 +193,17 @@ parentPort!.on('message', async (message: { id: number; task: ParseTask }) => {
     };
   }
   parentPort!.postMessage(reply);
-  postParts(message.id);
+  postParts(id);
+  if (storing)
+    parentPort!.postMessage(
+      await storing.then(
+        (document) => ({ id, document }),
+        (err: Error) => ({ id, documentError: err.message }),
+      ),
+    );
+  if (then) await answer(then.id, then.task);
+}
+
+parentPort!.on('message', (message: { id: number; task: ParseTask }) => {
+  void answer(message.id, message.task);
 });

@@ -11,7 +11,11 @@ import { arriving, endpointLists, type CollectionPlan, type PlanEndpoint } from 
 import type { FolderGrouping, NormalisedSpec, SpecPreview } from './openapi';
 
 export type ParseTask =
-  | { task: 'json'; bytes: ArrayBuffer }
+  /**
+   * `planId`: an import body's document is planned next, as the answer of that id, unless its
+   * length is one of `known` (the texts read already, which the route finds kept).
+   */
+  | { task: 'json'; bytes: ArrayBuffer; planId?: number; known?: number[] }
   | { task: 'spec'; text: string; hashes: boolean }
   | { task: 'plan'; text: string; grouping: FolderGrouping }
   | { task: 'postman'; text: string };
@@ -19,8 +23,8 @@ export type ParseTask =
 interface SpecPlan<P = CollectionPlan> {
   preview: SpecPreview;
   plan: P;
-  /** The text as it is stored (see packDocument). */
-  document: string;
+  /** The text as it is stored (see packDocument); it follows the plan's requests. */
+  document: Promise<string>;
   version: string | null;
   format: string;
   operations: number;
@@ -34,8 +38,20 @@ export interface PlanParts {
 }
 
 export type ParseReply =
-  /** `requests`: how many requests follow this answer, in messages of one part each. */
-  | { id: number; ok: true; value: unknown; heap: number; requests: number }
+  /**
+   * `requests`: how many requests follow this answer, in messages of one part each; `stored`: the
+   * stored text comes after them; `next`: the thread goes on with the body's document.
+   */
+  | {
+      id: number;
+      ok: true;
+      value: unknown;
+      /** Heap the document took, for documents (not for bodies). */
+      heap?: number;
+      requests: number;
+      stored: boolean;
+      next: boolean;
+    }
   | {
       id: number;
       ok: false;
@@ -58,15 +74,41 @@ interface Answer {
   value: unknown;
   /** The parts that follow the answer, as they arrive. */
   parts: Parts | null;
+  stored: Promise<string> | null;
+  /** The thread goes on with the job's `then`. */
+  next: boolean;
+}
+
+interface Later<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: Error) => void;
+}
+
+function later<T>(): Later<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  // whoever needs it awaits it; a failure is also seen by the parts or the answer
+  promise.catch(() => {});
+  return { promise, resolve, reject };
 }
 
 interface Job {
   id: number;
-  task: ParseTask;
+  /** What the thread is sent; none for an answer it gives unasked. */
+  task: ParseTask | null;
   resolve: (answer: Answer) => void;
   reject: (err: Error) => void;
   parts: Parts | null;
+  /** The answer the same thread gives next, unasked (see ParseTask's planId). */
+  then: Job | null;
 }
+
+type Followup =
+  | { id: number; part: ArrayBuffer; count: number }
+  | { id: number; document: string }
+  | { id: number; documentError: string };
 
 /** Parts that follow an answer from its thread, kept until read; `left` counts requests. */
 class Parts {
@@ -103,6 +145,8 @@ interface Thread {
   worker: Worker;
   job: Job | null;
   idle: ReturnType<typeof setTimeout> | null;
+  /** Stored texts still to come, by the id of their answer. */
+  storing: Map<number, Later<string>>;
 }
 
 const ENTRY = new URL(
@@ -142,22 +186,36 @@ function spawn(): Thread {
     eval: true,
     resourceLimits: { maxOldGenerationSizeMb: HEAP_MB },
   });
-  const thread: Thread = { worker, job: null, idle: null };
+  const thread: Thread = { worker, job: null, idle: null, storing: new Map() };
   worker.unref();
-  worker.on('message', (reply: ParseReply | { id: number; part: ArrayBuffer; count: number }) => {
+  worker.on('message', (reply: ParseReply | Followup) => {
+    if ('document' in reply || 'documentError' in reply) {
+      const stored = thread.storing.get(reply.id);
+      thread.storing.delete(reply.id);
+      if ('document' in reply) stored?.resolve(reply.document);
+      else stored?.reject(new Error(`The document could not be packed: ${reply.documentError}`));
+      return;
+    }
     const job = thread.job;
     if (!job || job.id !== reply.id) return;
     if ('part' in reply) {
       job.parts?.add(reply.part, reply.count);
     } else if (reply.ok) {
-      if (job.task.task !== 'json') lastHeap = reply.heap;
+      if (reply.heap !== undefined) lastHeap = reply.heap;
       if (reply.requests) job.parts = new Parts(reply.requests);
-      job.resolve({ value: reply.value, parts: job.parts });
+      const stored = reply.stored ? later<string>() : null;
+      if (stored) thread.storing.set(job.id, stored);
+      const next = reply.next && job.then !== null;
+      job.resolve({ value: reply.value, parts: job.parts, stored: stored?.promise ?? null, next });
+      if (next) {
+        thread.job = job.then;
+        return;
+      }
     } else {
       const e = reply.error;
       job.reject(new HttpError(e.status, e.message, e.code, e.errors));
     }
-    // the thread is free once the last part is in
+    // the thread is free once the last part is in; a stored text may still follow
     if (!job.parts?.left) done(thread);
   });
   const lost = (err: Error) => {
@@ -166,9 +224,11 @@ function spawn(): Thread {
     if (thread.idle) clearTimeout(thread.idle);
     const job = thread.job;
     thread.job = null;
+    const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
+    const why = oom ? outOfMemory() : new Error(`The document reader stopped: ${err.message}`);
+    for (const stored of thread.storing.values()) stored.reject(why);
+    thread.storing.clear();
     if (job) {
-      const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
-      const why = oom ? outOfMemory() : new Error(`The document reader stopped: ${err.message}`);
       if (job.parts) job.parts.fail(why);
       else job.reject(why);
     }
@@ -195,6 +255,8 @@ function next(thread: Thread): void {
     return;
   }
   thread.idle = setTimeout(() => {
+    // a stored text still on its way keeps the thread
+    if (thread.storing.size) return next(thread);
     const i = threads.indexOf(thread);
     if (i >= 0) threads.splice(i, 1);
     void thread.worker.terminate();
@@ -209,7 +271,7 @@ function give(thread: Thread, job: Job): void {
   // the thread must keep the process alive while it works, and only then
   thread.worker.ref();
   const t = job.task;
-  thread.worker.postMessage({ id: job.id, task: t }, t.task === 'json' ? [t.bytes] : []);
+  thread.worker.postMessage({ id: job.id, task: t }, t?.task === 'json' ? [t.bytes] : []);
 }
 
 function pump(): void {
@@ -220,15 +282,24 @@ function pump(): void {
   }
 }
 
-function ask(task: ParseTask): Promise<Answer> {
+function job(
+  task: ParseTask | null,
+  then: Job | null = null,
+): { job: Job; answer: Promise<Answer> } {
+  const answer = later<Answer>();
+  const j = { id: nextId++, task, ...answer, parts: null, then };
+  return { job: j, answer: answer.promise };
+}
+
+function ask(task: ParseTask, then: Job | null = null): Promise<Answer> {
   if (waiting.length >= QUEUE)
     return Promise.reject(
       new HttpError(503, 'The service is reading other documents; try again in a moment.', 'busy'),
     );
-  return new Promise<Answer>((resolve, reject) => {
-    waiting.push({ id: nextId++, task, resolve, reject, parts: null });
-    pump();
-  });
+  const asked = job(task, then);
+  waiting.push(asked.job);
+  pump();
+  return asked.answer;
 }
 
 const run = <T>(task: ParseTask): Promise<T> => ask(task).then((a) => a.value as T);
@@ -238,7 +309,7 @@ const run = <T>(task: ParseTask): Promise<T> => ask(task).then((a) => a.value as
 interface Kept {
   text: string;
   grouping: FolderGrouping;
-  value: Promise<unknown>;
+  value: Promise<SpecPlan>;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -247,7 +318,7 @@ interface Kept {
 const kept: Kept[] = [];
 
 /** A preview's result, kept for the import that follows; older ones make room. */
-function keep(text: string, grouping: FolderGrouping, value: Promise<unknown>): void {
+function keep(text: string, grouping: FolderGrouping, value: Promise<SpecPlan>): void {
   forget(text, grouping);
   const entry: Kept = { text, grouping, value, timer: setTimeout(() => drop(entry), KEEP_MS) };
   entry.timer.unref();
@@ -258,7 +329,7 @@ function keep(text: string, grouping: FolderGrouping, value: Promise<unknown>): 
 }
 
 /** The kept result of a preview, handed over once: the import owns it from then on. */
-function take(text: string, grouping: FolderGrouping): Promise<unknown> | undefined {
+function take(text: string, grouping: FolderGrouping): Promise<SpecPlan> | undefined {
   return forget(text, grouping)?.value;
 }
 
@@ -315,14 +386,36 @@ function joinPlan({ plan, counts }: PlanParts, parts: Parts | null): Promise<voi
   return all;
 }
 
+/** The spec plan of an answer; `whole`: once all its requests are in (see `arriving`). */
+function specPlanOf(answer: Promise<Answer>, whole: boolean): Promise<SpecPlan> {
+  return answer.then(async (a) => {
+    const r = a.value as Omit<SpecPlan<PlanParts>, 'document'>;
+    const all = joinPlan(r.plan, a.parts);
+    if (whole) await all;
+    return { ...r, plan: r.plan.plan, document: a.stored! };
+  });
+}
+
 /**
  * A JSON request body, read off the main thread: its bytes go to the thread as they are. Fails
- * as the service's own JSON reader does, forbidden prototype keys included.
+ * as the service's own JSON reader does, forbidden prototype keys included. `plan`: the body is
+ * sent to a route that plans the document it carries as text; the same thread plans it right
+ * away, and the result waits for the route as a preview's does.
  */
-export async function parseJsonBody(body: Buffer): Promise<unknown> {
+export async function parseJsonBody(body: Buffer, plan?: 'preview' | 'import'): Promise<unknown> {
   const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
   const bytes = (whole ? body : Buffer.from(body)).buffer as ArrayBuffer;
-  return run({ task: 'json', bytes });
+  const then = plan ? job(null) : null;
+  const known = kept.map((k) => k.text.length);
+  const a = await ask({ task: 'json', bytes, planId: then?.job.id, known }, then?.job);
+  if (a.next && then) {
+    const { raw, folder_grouping: grouping = 1 } = a.value as {
+      raw: string;
+      folder_grouping?: 1 | 2;
+    };
+    keep(raw, grouping, specPlanOf(then.answer, plan === 'preview'));
+  }
+  return a.value;
 }
 
 /** The operation model of a specification text, read off the main thread. */
@@ -342,17 +435,9 @@ export function planSpec(
   use: 'preview' | 'import',
   early = false,
 ): Promise<SpecPlan> {
-  if (use === 'import') {
-    const hit = take(text, grouping);
-    if (hit) return hit as Promise<SpecPlan>;
-  }
-  const value = ask({ task: 'plan', text, grouping }).then(async (a) => {
-    const r = a.value as SpecPlan<PlanParts>;
-    const all = joinPlan(r.plan, a.parts);
-    // a kept preview is whole
-    if (use === 'preview' || !early) await all;
-    return { ...r, plan: r.plan.plan };
-  });
+  const value =
+    take(text, grouping) ??
+    specPlanOf(ask({ task: 'plan', text, grouping }), use === 'preview' || !early);
   if (use === 'preview') keep(text, grouping, value);
   return value;
 }

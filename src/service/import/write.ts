@@ -36,6 +36,8 @@ interface NewCollection {
   kind: 1 | 2;
   version?: string | null;
   syncStatus?: number | null;
+  /** What the last step needs and may still be on its way: waited for outside any slice. */
+  needs?: Promise<unknown>;
 }
 
 async function insertScripts(
@@ -360,6 +362,11 @@ export async function importPlan(
     .where('created_at', '<', new Date(Date.now() - ABANDONED_MS).toISOString())
     .execute();
   const writer = slices(db);
+  let ready = false;
+  c.needs?.then(
+    () => (ready = true),
+    () => (ready = true),
+  );
   let id: number | null = null;
   await writeTurn(db, async () => {
     try {
@@ -373,6 +380,10 @@ export async function importPlan(
       });
       const collectionId = id;
       await writeContent(writer.run, collectionId, plan, c.userId);
+      if (c.needs && !ready) {
+        await writer.run.pause();
+        await c.needs;
+      }
       // the last slice shows the collection: one commit makes all of it visible
       await writer.run(async (trx) => {
         const moved = await trx

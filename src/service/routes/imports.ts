@@ -110,6 +110,13 @@ function gatherBody(declared: string | undefined, payload: Readable): Promise<Bu
   });
 }
 
+/** The routes that plan the document a body carries: a large one is planned as its body is read. */
+function plannedBy(route: string | undefined): 'preview' | 'import' | undefined {
+  if (route?.endsWith('/collection/import/preview')) return 'preview';
+  if (route?.endsWith('/collection/import')) return 'import';
+  return undefined;
+}
+
 function choice(value: unknown, allowed: number[], field: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
@@ -246,7 +253,8 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
   const version = spec.version?.trim() || '1';
   const at = now();
   const owner = { workspaceId, userId: me.id, membership: m, kind: 1, version } as const;
-  return importPlan(ctx.db, spec.plan, { ...owner, syncStatus: SYNC_IN_SYNC }, async (trx, id) => {
+  const c = { ...owner, syncStatus: SYNC_IN_SYNC, needs: spec.document };
+  return importPlan(ctx.db, spec.plan, c, async (trx, id) => {
     const syncMode = input.source === 'url' ? (input.sync_mode ?? 2) : 3;
     const source = await trx
       .insertInto('spec_sources')
@@ -280,7 +288,7 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
         version,
         status: VERSION_BASE,
         format: spec.format,
-        document: spec.document,
+        document: await spec.document,
         added_count: spec.operations,
         created_at: at,
       })
@@ -336,7 +344,7 @@ const routes: RoutePlugin = async (app, { ctx }) => {
   app.addContentTypeParser('application/json', (request, payload, done) => {
     gatherBody(request.headers['content-length'], payload).then((body) => {
       if (body.length < LARGE_BODY) return jsonParser(request, body.toString('utf8'), done);
-      parseJsonBody(body).then(
+      parseJsonBody(body, plannedBy(request.routeOptions.url)).then(
         (value) => done(null, value),
         (err: Error) => done(err, undefined),
       );
