@@ -10,7 +10,7 @@ import {
   unpackDocument,
 } from '../../src/service/import/document';
 import { normaliseSpec, planFromSpec, previewOf } from '../../src/service/import/openapi';
-import { planSpec } from '../../src/service/import/pool';
+import { planSpec, readerHooks } from '../../src/service/import/pool';
 import { arriving } from '../../src/service/import/plan';
 import { importPlan } from '../../src/service/import/write';
 import { sql } from 'kysely';
@@ -222,6 +222,39 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
     }).catch((e: Error) => e);
     expect(failed).toBeInstanceOf(Error);
     expect(await named('Commit refused')).toEqual([]);
+  });
+
+  it('ends a reader that goes silent midway, rolls its import back, and lets the next one through', async () => {
+    // a small body, so the document goes to a thread of its own; three parts of requests
+    const paths = Object.fromEntries(
+      Array.from({ length: 450 }, (_, i) => [
+        `/thin${i}`,
+        { get: { responses: { '200': { description: 'ok' } } } },
+      ]),
+    );
+    const thin = JSON.stringify({
+      openapi: '3.0.3',
+      info: { title: 'Stalled', version: '1' },
+      paths,
+    });
+    // a thread at hand, so the silence counts from the reading, not from a thread's start
+    await planSpec(bigSpec('Warm', 1), 1, 'import');
+    readerHooks.stall = { afterParts: 1, silenceMs: 1000 };
+    const stalled = importRaw(thin);
+    // imports write one after another: this one waits behind the stalled one
+    const next = importRaw(bigSpec('After the stall', 2));
+    const [failed, written] = await Promise.all([stalled, next]);
+    expect(failed.statusCode, failed.body).toBe(503);
+    expect(json(failed)).toMatchObject({ code: 'reader_stalled' });
+    expect(json(failed).message).toContain('sent nothing for 1 s');
+    expect(written.statusCode, written.body).toBe(201);
+    expect(await named('Stalled')).toEqual([]);
+    const orphans = await s.ctx.db
+      .selectFrom('endpoints')
+      .select('id')
+      .where('collection_id', 'not in', s.ctx.db.selectFrom('collections').select('id'))
+      .execute();
+    expect(orphans).toEqual([]);
   });
 
   it('clears collections that an import which never finished left out of sight', async () => {

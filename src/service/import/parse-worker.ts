@@ -66,16 +66,21 @@ function outline(spec: NormalisedSpec, grouping: FolderGrouping): PlanParts {
   return { plan, counts };
 }
 
+/** Parts after which the thread blocks for good (a test's stall; see the pool's readerHooks). */
+let stallAfter: number | null = null;
+
 function postParts(id: number): void {
   const make = following;
   following = [];
   let batch: PlanEndpoint[] = [];
+  let posted = 0;
   const post = () => {
     const bytes = serialize(batch);
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const part = (whole ? bytes : Buffer.from(bytes)).buffer as ArrayBuffer;
     parentPort!.postMessage({ id, part, count: batch.length }, [part]);
     batch = [];
+    if (++posted === stallAfter) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
   };
   for (const m of make) {
     batch.push(...m());
@@ -119,6 +124,7 @@ function readJsonBody(bytes: ArrayBuffer): unknown {
 
 async function run(task: ParseTask): Promise<unknown> {
   if (task.task === 'json') return readJsonBody(task.bytes);
+  stallAfter = task.task === 'plan' ? (task.stallAfter ?? null) : null;
   // compressed on the thread pool while this thread reads the text
   const packing = task.task === 'plan' ? packDocument(task.text) : null;
   packing?.catch(() => {});

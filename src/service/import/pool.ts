@@ -17,7 +17,8 @@ export type ParseTask =
    */
   | { task: 'json'; bytes: ArrayBuffer; planId?: number; known?: number[] }
   | { task: 'spec'; text: string; hashes: boolean }
-  | { task: 'plan'; text: string; grouping: FolderGrouping }
+  /** `stallAfter`: see readerHooks. */
+  | { task: 'plan'; text: string; grouping: FolderGrouping; stallAfter?: number }
   | { task: 'postman'; text: string };
 
 interface SpecPlan<P = CollectionPlan> {
@@ -66,6 +67,8 @@ const QUEUE = 8;
 const HEAP_MB = 512;
 /** A thread with nothing to do ends after this long, handing its memory back. */
 const IDLE_MS = 5000;
+/** A thread at work that sends nothing for this long is stuck: it is ended and its document fails. */
+const SILENCE_MS = 60 * 1000;
 /** How long a preview's result waits for the import that follows it. */
 const KEEP_MS = 2 * 60 * 1000;
 const KEEP_ENTRIES = 4;
@@ -103,6 +106,7 @@ interface Job {
   parts: Parts | null;
   /** The answer the same thread gives next, unasked (see ParseTask's planId). */
   then: Job | null;
+  silenceMs: number;
 }
 
 type Followup =
@@ -145,6 +149,8 @@ interface Thread {
   worker: Worker;
   job: Job | null;
   idle: ReturnType<typeof setTimeout> | null;
+  /** Ends the thread when it stays silent while something is expected of it. */
+  silence: ReturnType<typeof setTimeout> | null;
   /** Stored texts still to come, by the id of their answer. */
   storing: Map<number, Later<string>>;
 }
@@ -173,6 +179,12 @@ let lastHeap = 0;
 /** Heap the last document took on its thread, in bytes (for the benchmark). */
 export const lastImportHeap = (): number => lastHeap;
 
+/**
+ * For tests, a real stall: the thread that takes the next plan blocks for good after sending
+ * `afterParts` parts of its requests, and that plan may stay silent for `silenceMs`.
+ */
+export const readerHooks = { stall: null as { afterParts: number; silenceMs: number } | null };
+
 function outOfMemory(): HttpError {
   return new HttpError(
     413,
@@ -186,60 +198,92 @@ function spawn(): Thread {
     eval: true,
     resourceLimits: { maxOldGenerationSizeMb: HEAP_MB },
   });
-  const thread: Thread = { worker, job: null, idle: null, storing: new Map() };
+  const thread: Thread = { worker, job: null, idle: null, silence: null, storing: new Map() };
   worker.unref();
   worker.on('message', (reply: ParseReply | Followup) => {
-    if ('document' in reply || 'documentError' in reply) {
-      const stored = thread.storing.get(reply.id);
-      thread.storing.delete(reply.id);
-      if ('document' in reply) stored?.resolve(reply.document);
-      else stored?.reject(new Error(`The document could not be packed: ${reply.documentError}`));
-      return;
-    }
-    const job = thread.job;
-    if (!job || job.id !== reply.id) return;
-    if ('part' in reply) {
-      job.parts?.add(reply.part, reply.count);
-    } else if (reply.ok) {
-      if (reply.heap !== undefined) lastHeap = reply.heap;
-      if (reply.requests) job.parts = new Parts(reply.requests);
-      const stored = reply.stored ? later<string>() : null;
-      if (stored) thread.storing.set(job.id, stored);
-      const next = reply.next && job.then !== null;
-      job.resolve({ value: reply.value, parts: job.parts, stored: stored?.promise ?? null, next });
-      if (next) {
-        thread.job = job.then;
-        return;
-      }
-    } else {
-      const e = reply.error;
-      job.reject(new HttpError(e.status, e.message, e.code, e.errors));
-    }
-    // the thread is free once the last part is in; a stored text may still follow
-    if (!job.parts?.left) done(thread);
+    receive(thread, reply);
+    watch(thread);
   });
-  const lost = (err: Error) => {
-    const i = threads.indexOf(thread);
-    if (i >= 0) threads.splice(i, 1);
-    if (thread.idle) clearTimeout(thread.idle);
-    const job = thread.job;
-    thread.job = null;
-    const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
-    const why = oom ? outOfMemory() : new Error(`The document reader stopped: ${err.message}`);
-    for (const stored of thread.storing.values()) stored.reject(why);
-    thread.storing.clear();
-    if (job) {
-      if (job.parts) job.parts.fail(why);
-      else job.reject(why);
-    }
-    pump();
-  };
-  worker.on('error', lost);
+  worker.on('error', (err) => lost(thread, err));
   worker.on('exit', (code) => {
-    if (threads.includes(thread)) lost(new Error(`exit code ${code}`));
+    if (threads.includes(thread)) lost(thread, new Error(`exit code ${code}`));
   });
   threads.push(thread);
   return thread;
+}
+
+function receive(thread: Thread, reply: ParseReply | Followup): void {
+  if ('document' in reply || 'documentError' in reply) {
+    const stored = thread.storing.get(reply.id);
+    thread.storing.delete(reply.id);
+    if ('document' in reply) stored?.resolve(reply.document);
+    else stored?.reject(new Error(`The document could not be packed: ${reply.documentError}`));
+    return;
+  }
+  const job = thread.job;
+  if (!job || job.id !== reply.id) return;
+  if ('part' in reply) {
+    job.parts?.add(reply.part, reply.count);
+  } else if (reply.ok) {
+    if (reply.heap !== undefined) lastHeap = reply.heap;
+    if (reply.requests) job.parts = new Parts(reply.requests);
+    const stored = reply.stored ? later<string>() : null;
+    if (stored) thread.storing.set(job.id, stored);
+    const next = reply.next && job.then !== null;
+    job.resolve({ value: reply.value, parts: job.parts, stored: stored?.promise ?? null, next });
+    if (next) {
+      thread.job = job.then;
+      return;
+    }
+  } else {
+    const e = reply.error;
+    job.reject(new HttpError(e.status, e.message, e.code, e.errors));
+  }
+  // the thread is free once the last part is in; a stored text may still follow
+  if (!job.parts?.left) done(thread);
+}
+
+function lost(thread: Thread, err: Error): void {
+  const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
+  fail(thread, oom ? outOfMemory() : new Error(`The document reader stopped: ${err.message}`));
+}
+
+/** The thread is gone: whatever it still owed fails with `why`, and the queue moves on. */
+function fail(thread: Thread, why: Error): void {
+  const i = threads.indexOf(thread);
+  if (i >= 0) threads.splice(i, 1);
+  if (thread.idle) clearTimeout(thread.idle);
+  if (thread.silence) clearTimeout(thread.silence);
+  const job = thread.job;
+  thread.job = null;
+  for (const stored of thread.storing.values()) stored.reject(why);
+  thread.storing.clear();
+  if (job) {
+    if (job.parts) job.parts.fail(why);
+    else job.reject(why);
+  }
+  pump();
+}
+
+/** (Re)starts the thread's silence bound while an answer, a part or a stored text is owed. */
+function watch(thread: Thread): void {
+  if (thread.silence) clearTimeout(thread.silence);
+  thread.silence = null;
+  if (!thread.job && !thread.storing.size) return;
+  const silenceMs = thread.job?.silenceMs ?? SILENCE_MS;
+  thread.silence = setTimeout(() => {
+    const seconds = Math.round(silenceMs / 1000);
+    fail(
+      thread,
+      new HttpError(
+        503,
+        `Reading the document stopped: the reader sent nothing for ${seconds} s and was ended. Nothing was imported; try again.`,
+        'reader_stalled',
+      ),
+    );
+    void thread.worker.terminate();
+  }, silenceMs);
+  thread.silence.unref();
 }
 
 function done(thread: Thread): void {
@@ -270,8 +314,15 @@ function give(thread: Thread, job: Job): void {
   thread.job = job;
   // the thread must keep the process alive while it works, and only then
   thread.worker.ref();
-  const t = job.task;
+  let t = job.task;
+  const stall = readerHooks.stall;
+  if (t?.task === 'plan' && stall) {
+    t = { ...t, stallAfter: stall.afterParts };
+    job.silenceMs = stall.silenceMs;
+    readerHooks.stall = null;
+  }
   thread.worker.postMessage({ id: job.id, task: t }, t?.task === 'json' ? [t.bytes] : []);
+  watch(thread);
 }
 
 function pump(): void {
@@ -287,7 +338,7 @@ function job(
   then: Job | null = null,
 ): { job: Job; answer: Promise<Answer> } {
   const answer = later<Answer>();
-  const j = { id: nextId++, task, ...answer, parts: null, then };
+  const j = { id: nextId++, task, ...answer, parts: null, then, silenceMs: SILENCE_MS };
   return { job: j, answer: answer.promise };
 }
 
