@@ -136,6 +136,11 @@ const isNameChar = (c: number) =>
 
 /** The length of the URL's "scheme://", or 0 when it starts with none. */
 export function schemeLength(url: string): number {
+  // Nearly every URL: settled without a call per character.
+  if (url.startsWith('http')) {
+    if (url.startsWith('://', 4)) return 7;
+    if (url.startsWith('s://', 4)) return 8;
+  }
   if (!isLetter(url.charCodeAt(0))) return 0;
   let i = 1;
   while (isSchemeChar(url.charCodeAt(i))) i++;
@@ -204,7 +209,7 @@ export function fillPathVars(url: string, fill: (name: string) => string | undef
   const start = pathStart(url);
   const stop = pathEnd(url, start);
   let out = '';
-  let at = start;
+  let at = 0;
   // In place rather than on a slice of the path: the path ends at "?", "#" or the end, none of
   // which a name holds.
   for (let i = nextPathVar(url, start, start), end = 0; i >= 0 && i < stop;) {
@@ -216,7 +221,7 @@ export function fillPathVars(url: string, fill: (name: string) => string | undef
     }
     i = nextPathVar(url, start, end);
   }
-  return at === start ? url : url.slice(0, start) + out + url.slice(at);
+  return at === 0 ? url : out + url.slice(at);
 }
 
 export function syncPathRows(url: string, rows: KvRow[]): KvRow[] {

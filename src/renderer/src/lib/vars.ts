@@ -95,8 +95,9 @@ function nextPlaceholder(text: string, from: number): Placeholder | null {
     let i = at + 2;
     while (i < text.length && isSpace(text.charCodeAt(i))) i++;
     const nameStart = i;
+    // Between "!" and U+009F nothing is a blank: no call for the usual name.
     for (let c = text.charCodeAt(i); i < text.length; c = text.charCodeAt(++i)) {
-      if (c === 0x7b || c === 0x7d || isSpace(c)) break;
+      if (c === 0x7b || c === 0x7d || ((c <= 0x20 || c >= 0xa0) && isSpace(c))) break;
     }
     if (i === nameStart) continue;
     const name = text.slice(nameStart, i);
