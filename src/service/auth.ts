@@ -51,7 +51,7 @@ export function resolveToken(ctx: ServiceContext, token: string): Soon<AuthInfo 
   const stale = timeBefore(TOUCH_EVERY_MS);
   if (token.startsWith(API_KEY_PREFIX)) return resolveApiKey(ctx, hash, stale);
   // every call comes through here: the session and its user in one read, never kept between calls
-  return after(sessionByHash.soon(ctx.db, hash), ([found]) => {
+  return after(sessionByHash.first(ctx.db, hash), (found) => {
     if (!found) return null;
     const { session_id: sessionId, session_used_at: usedAt, ...user } = found;
     const auth = { user, sessionId, apiKeyId: null };

@@ -176,7 +176,7 @@ interface SummaryInputs {
 function summaryInputs(
   db: DB,
   rows: Row<'collections'>[],
-  knownCounts?: Map<number, number>,
+  knownCounts?: Pick<ReadonlyMap<number, number>, 'get'>,
   readableParents?: ReadonlySet<number>,
 ): Soon<SummaryInputs[]> {
   const ids = rows.map((c) => c.id);
@@ -209,7 +209,7 @@ function summaryInputs(
 
 function inputsOf(
   rows: Row<'collections'>[],
-  counts: Map<number, number>,
+  counts: Pick<ReadonlyMap<number, number>, 'get'>,
   sources: SourceRow[],
   pending: PendingRow[],
   parents: { id: number; name: string }[],
@@ -290,7 +290,7 @@ export async function collectionSummaries(
   db: DB,
   rows: Row<'collections'>[],
   /** Request counts already known (from a tree just read), by collection id. */
-  knownCounts?: Map<number, number>,
+  knownCounts?: Pick<ReadonlyMap<number, number>, 'get'>,
   /** The parents the caller may read; others are named to them by id only. */
   readableParents?: ReadonlySet<number>,
 ): Promise<(Collection & Record<string, unknown>)[]> {
@@ -349,6 +349,8 @@ class TreeCache {
   private entries = new Map<number, TreeEntry>();
   private building = new Map<number, { stamp: string; part: Promise<FolderPart> }>();
   private bytes = 0;
+  /** The entry last in the order of use: read again, it stays where it is. */
+  private newest: number | undefined;
 
   /** The entry as kept, whatever its stamp. */
   peek(id: number): TreeEntry | undefined {
@@ -358,8 +360,11 @@ class TreeCache {
   get(id: number, stamp: string): TreeEntry | null {
     const hit = this.entries.get(id);
     if (!hit || hit.stamp !== stamp) return null;
-    this.entries.delete(id);
-    this.entries.set(id, hit);
+    if (this.newest !== id) {
+      this.entries.delete(id);
+      this.entries.set(id, hit);
+      this.newest = id;
+    }
     return hit;
   }
 
@@ -381,6 +386,7 @@ class TreeCache {
     this.drop(id);
     if (entry.part.size > TREE_CACHE_BYTES / 4) return;
     this.entries.set(id, entry);
+    this.newest = id;
     this.bytes += entry.part.size;
     for (const [oldest, old] of this.entries) {
       if (this.entries.size <= TREE_CACHE_ENTRIES && this.bytes <= TREE_CACHE_BYTES) break;
@@ -394,6 +400,7 @@ class TreeCache {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
+    if (this.newest === id) this.newest = undefined;
     this.bytes -= entry.part.size;
   }
 }
@@ -534,7 +541,7 @@ export function collectionTreeJson(
   const kept = hit ? hit.part : cache.part(id, stamp, () => folderPart(db, id));
   return after(kept, (part) =>
     after(
-      summaryInputs(db, [collection], new Map([[id, part.count]]), readableParents),
+      summaryInputs(db, [collection], { get: () => part.count }, readableParents),
       ([inputs]) => {
         // the same inputs as last time: the very bytes go out again, not a copy or a new encoding
         let entry = hit?.head && sameInputs(hit.head.inputs, inputs) ? hit : null;

@@ -136,7 +136,7 @@ export function createPolicy(db: DB): Policy {
     workspaceId: number,
     touch = true,
   ): Soon<Membership | null> {
-    return after(memberRow.soon(db, workspaceId, userId), ([row]) => {
+    return after(memberRow.first(db, workspaceId, userId), (row) => {
       if (!row) return null;
       const all = bool(row.all_collections);
       const ids: Soon<{ collection_id: number }[]> = all ? [] : memberCollections.soon(db, row.id);
@@ -189,7 +189,7 @@ export function createPolicy(db: DB): Policy {
   }
 
   function collectionNow(userId: number, collectionId: number, permission: Permission = 'view') {
-    return after(collectionRow.soon(db, collectionId), ([collection]) =>
+    return after(collectionRow.first(db, collectionId), (collection) =>
       collectionAccess(userId, collection, permission),
     );
   }

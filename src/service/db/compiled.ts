@@ -97,6 +97,8 @@ export interface CompiledRead<A extends unknown[], R> {
   (db: DB, ...args: A): Promise<R[]>;
   /** The rows, at once where the database runs it at once (a failure then throws here). */
   soon(db: DB, ...args: A): Soon<R[]>;
+  /** As `soon`, for a read of one row by its key: that row, or undefined. */
+  first(db: DB, ...args: A): Soon<R | undefined>;
 }
 
 export function compiledOnce<A extends unknown[], R>(
@@ -108,6 +110,11 @@ export function compiledOnce<A extends unknown[], R>(
     const c = compiled(db, args);
     const rows = c.now?.rows(parametersOf(c, args)) as R[] | null | undefined;
     return rows ?? runWith(db, c, args, rowsOfResult<R>);
+  };
+  read.first = (db: DB, ...args: A): Soon<R | undefined> => {
+    const c = compiled(db, args);
+    const row = c.now ? (c.now.first(parametersOf(c, args)) as R | undefined | null) : null;
+    return row !== null ? row : runWith(db, c, args, (result: QueryResult<R>) => result.rows[0]);
   };
   return read;
 }

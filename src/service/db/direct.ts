@@ -17,9 +17,17 @@ import type {
 export interface StatementNow {
   /** Its rows (a read), or null when it has to wait in the queue. */
   rows(parameters: readonly unknown[]): unknown[] | null;
+  /**
+   * Its first row (undefined when there is none), or null when it has to wait in the queue: a
+   * read of one row by its key stops at that row.
+   */
+  first(parameters: readonly unknown[]): unknown;
   /** Its result (a read or a write), or null when it has to wait in the queue. */
   result(parameters: readonly unknown[]): QueryResult<unknown> | null;
 }
+
+/** The driver's statements have `get` as well (kysely's type leaves it out). */
+type Statement = SqliteStatement & { get(parameters: readonly unknown[]): unknown };
 
 const statements = new WeakMap<Kysely<any>, (sql: string) => StatementNow>();
 
@@ -104,6 +112,7 @@ export function runNowDialect(inner: Dialect, database: SqliteDatabase) {
     const ready = () => (statement ??= database.prepare(sql));
     return {
       rows: (parameters) => (free() ? ready().all(parameters) : null),
+      first: (parameters) => (free() ? (ready() as Statement).get(parameters) : null),
       result: (parameters) => {
         if (!free()) return null;
         const s = ready();

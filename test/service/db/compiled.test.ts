@@ -12,6 +12,9 @@ import { DATABASES, dropDatabase, tempDataDir, testDatabase } from '../helpers';
 const hits = compiledOnce((db, key: string) =>
   db.selectFrom('throttle_hits').select('key').where('key', '=', key),
 );
+const hitsAt = compiledOnce((db, at: string) =>
+  db.selectFrom('throttle_hits').select(['key', 'at']).where('at', '=', at).orderBy('key', 'desc'),
+);
 const addHit = compiledWrite((db, key: string, at: string) =>
   db.insertInto('throttle_hits').values({ key, at }),
 );
@@ -99,5 +102,34 @@ describe.each(DATABASES.filter((k) => k !== 'pglite'))('compiled queries on %s',
     expect(await undone).toBe('undone');
     expect(await hits(db, 'outside')).toEqual([{ key: 'outside' }]);
     expect(await hits(db, 'inside')).toEqual([]);
+  });
+
+  it('give a read of one row the row a read of all gives first, at once or queued', async () => {
+    const db = await open();
+    const at = '2030-01-01T00:00:00.000Z';
+    const later = '2031-01-01T00:00:00.000Z';
+    for (const key of ['a', 'b', 'c']) await addHit(db, key, at);
+    const reads: [string, () => unknown, () => Promise<unknown[]>][] = [
+      ['several rows', () => hitsAt.first(db, at), () => hitsAt(db, at)],
+      ['no row', () => hitsAt.first(db, later), () => hitsAt(db, later)],
+      ['one row', () => hits.first(db, 'b'), () => hits(db, 'b')],
+    ];
+    for (const [label, first, all] of reads) expect(await first(), label).toEqual((await all())[0]);
+    // while a transaction holds the one connection, the read waits its turn and gives the same
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let began!: () => void;
+    const begun = new Promise<void>((resolve) => (began = resolve));
+    const held = db.transaction().execute(async (trx) => {
+      await trx.selectFrom('throttle_hits').select('key').execute();
+      began();
+      await gate;
+    });
+    await begun;
+    const queued = reads.map(([, first]) => first());
+    release();
+    await held;
+    for (const [i, [label, , all]] of reads.entries())
+      expect(await queued[i], label).toEqual((await all())[0]);
   });
 });
