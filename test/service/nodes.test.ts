@@ -1,5 +1,6 @@
 // Several service nodes on one real PostgreSQL server of the test's own (it is restarted here).
 import { spawn } from 'node:child_process';
+import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -211,6 +212,53 @@ describe.skipIf(!PG_BIN)('several service nodes on one PostgreSQL server', () =>
       const me = await b.call('GET', '/auth/me', { token: json(login).token });
       expect(me.statusCode).toBe(200);
       expect(json(me).email).toBe(email);
+    });
+
+    it('shows on each node, plain and as gzip, what the other just wrote to a collection', async () => {
+      const call = async (n: TestService, method: string, path: string, body?: unknown) => {
+        const res = await n.call(method, path, { token, body });
+        expect(res.statusCode, res.body).toBeLessThan(300);
+        return json(res);
+      };
+      const names = async (n: TestService, id: number) => {
+        const read = async (gzip: boolean) => {
+          const res = await n.call('GET', `/collection/${id}`, {
+            token,
+            headers: gzip ? { 'accept-encoding': 'gzip' } : {},
+          });
+          expect(res.statusCode).toBe(200);
+          const text =
+            res.headers['content-encoding'] === 'gzip'
+              ? gunzipSync(res.rawPayload).toString()
+              : res.body;
+          const tree = JSON.parse(text);
+          return [
+            ...tree.folders.flatMap((f: any) => f.endpoints.map((e: any) => `${f.name}/${e.name}`)),
+            ...tree.root_endpoints.map((e: any) => `/${e.name}`),
+          ];
+        };
+        const [plain, packed] = [await read(false), await read(true)];
+        expect(packed).toEqual(plain);
+        return plain;
+      };
+      const { id } = await call(a, 'POST', '/collection', {
+        workspace_id: Number(channel.split('.')[1]),
+        name: 'Seen on both',
+      });
+      const folder = (await call(a, 'POST', '/folder', { collection_id: id, name: 'F' })).id;
+      const ep = (
+        await call(a, 'POST', '/endpoint', { collection_id: id, folder_id: folder, name: 'one' })
+      ).id;
+      // each node has read, and so keeps, the tree before every write the other makes
+      expect(await names(b, id)).toEqual(['F/one']);
+      expect(await names(a, id)).toEqual(['F/one']);
+      await call(a, 'PUT', `/endpoint/${ep}`, { name: 'renamed' });
+      expect(await names(b, id)).toEqual(['F/renamed']);
+      await call(b, 'PUT', `/endpoint/${ep}`, { folder_id: null });
+      expect(await names(a, id)).toEqual(['/renamed']);
+      await call(b, 'DELETE', `/endpoint/${ep}`);
+      expect(await names(a, id)).toEqual([]);
+      expect(await names(b, id)).toEqual([]);
     });
 
     it('gives concurrent creates on both nodes distinct positions in each folder', async () => {
