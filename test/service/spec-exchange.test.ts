@@ -171,7 +171,7 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
             url: 'https://h.example.test/ping?x=1',
           },
         },
-        { name: 'Bare', request: 'https://h.example.test/bare' },
+        { name: 'Bare', request: 'https://h.example.test/bare?v=1#top' },
         {
           name: 'Empty raw',
           request: {
@@ -195,10 +195,12 @@ describe.each(DATABASES)('collection exchange on %s', (kind) => {
         { key: 'X-B', value: 'two' },
       ],
     });
+    // the fragment is the client's: it is not sent, so it does not end up in the query
     expect(d.endpoints[1]).toMatchObject({
       name: 'Bare',
       method: 'GET',
       url: 'https://h.example.test/bare',
+      params: { query: [{ key: 'v', value: '1', description: null, enabled: true }] },
     });
     // an empty raw body is sent as no body at all, not as an empty JSON one
     expect(d.endpoints[2]).toMatchObject({

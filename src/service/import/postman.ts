@@ -131,9 +131,15 @@ interface UrlParts {
   path: KvRow[];
 }
 
+/** The address without its fragment, which stays with the client and is never sent. */
+const unfragmented = (url: string): string => {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+};
+
 function urlOf(url: unknown): UrlParts {
   if (typeof url === 'string') {
-    const [base, q] = splitQuery(url);
+    const [base, q] = splitQuery(unfragmented(url));
     return { url: base, query: mergeQuery([], q), path: [] };
   }
   const u = obj(url);
@@ -145,7 +151,7 @@ function urlOf(url: unknown): UrlParts {
     const port = u.port ? `:${str(u.port)}` : '';
     raw = `${protocol}${host}${port}${path ? `/${path.replace(/^\//, '')}` : ''}`;
   }
-  const [base, q] = splitQuery(raw);
+  const [base, q] = splitQuery(unfragmented(raw));
   const rows = Array.isArray(u.query) ? kvRows(u.query) : mergeQuery([], q);
   return { url: base, query: rows, path: kvRows(u.variable) };
 }
