@@ -9,7 +9,6 @@ import type {
   QueryCompiler,
   QueryResult,
   SqliteDatabase,
-  SqliteStatement,
   TransactionSettings,
 } from 'kysely';
 
@@ -25,9 +24,6 @@ export interface StatementNow {
   /** Its result (a read or a write), or null when it has to wait in the queue. */
   result(parameters: readonly unknown[]): QueryResult<unknown> | null;
 }
-
-/** The driver's statements have `get` as well (kysely's type leaves it out). */
-type Statement = SqliteStatement & { get(parameters: readonly unknown[]): unknown };
 
 const statements = new WeakMap<Kysely<any>, (sql: string) => StatementNow>();
 
@@ -93,11 +89,48 @@ class HeldConnection implements Driver {
   }
 }
 
-/** The SQLite dialect with a way to run a query at once; `register` it with the database made. */
-export function runNowDialect(inner: Dialect, database: SqliteDatabase) {
+/** What a statement of our own needs of the driver's database (better-sqlite3's). */
+export interface OwnStatements {
+  prepare(sql: string): OwnStatement;
+}
+
+interface OwnStatement {
+  readonly reader: boolean;
+  raw(on: boolean): OwnStatement;
+  columns(): { name: string }[];
+  all(parameters: readonly unknown[]): unknown[];
+  get(parameters: readonly unknown[]): unknown;
+  run(parameters: readonly unknown[]): {
+    changes: number | bigint;
+    lastInsertRowid: number | bigint;
+  };
+}
+
+/**
+ * A read's rows taken as arrays and made into objects here: the driver builds each row object
+ * one column at a time through the engine's API, which costs more than the whole rest of a short
+ * read. The objects are the driver's own: the same keys in the same order, a later column of the
+ * same name in place of an earlier one.
+ */
+function rowReader(statement: OwnStatement) {
+  let names = statement.columns().map((c) => c.name);
+  return (values: unknown[]) => {
+    // a change of schema prepares the statement again, perhaps with other columns
+    if (values.length !== names.length) names = statement.columns().map((c) => c.name);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < values.length; i++) row[names[i]] = values[i];
+    return row;
+  };
+}
+
+/**
+ * The SQLite dialect with a way to run a query at once; `register` it with the database made.
+ * `own` prepares the statements run at once, apart from the ones the driver keeps.
+ */
+export function runNowDialect(inner: Dialect, database: SqliteDatabase, own: OwnStatements) {
   let driver: HeldConnection | null = null;
   const free = () => !!driver && driver.held === 0 && !database.inTransaction;
-  const writeResult = (statement: SqliteStatement, parameters: readonly unknown[]) => {
+  const writeResult = (statement: OwnStatement, parameters: readonly unknown[]) => {
     // as the driver gives it
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {
@@ -108,15 +141,27 @@ export function runNowDialect(inner: Dialect, database: SqliteDatabase) {
   };
   const prepare = (sql: string): StatementNow => {
     // prepared when first run, then kept with the caller (the compiled queries keep theirs)
-    let statement: SqliteStatement | null = null;
-    const ready = () => (statement ??= database.prepare(sql));
+    let statement: OwnStatement | null = null;
+    let row: ((values: unknown[]) => Record<string, unknown>) | null = null;
+    const ready = () => {
+      if (statement) return statement;
+      statement = own.prepare(sql);
+      if (statement.reader) row = rowReader(statement.raw(true));
+      return statement;
+    };
+    const rows = (parameters: readonly unknown[]) =>
+      (ready().all(parameters) as unknown[][]).map(row!);
     return {
-      rows: (parameters) => (free() ? ready().all(parameters) : null),
-      first: (parameters) => (free() ? (ready() as Statement).get(parameters) : null),
+      rows: (parameters) => (free() ? rows(parameters) : null),
+      first: (parameters) => {
+        if (!free()) return null;
+        const values = ready().get(parameters) as unknown[] | undefined;
+        return values && row!(values);
+      },
       result: (parameters) => {
         if (!free()) return null;
         const s = ready();
-        return s.reader ? { rows: s.all(parameters) } : writeResult(s, parameters);
+        return s.reader ? { rows: rows(parameters) } : writeResult(s, parameters);
       },
     };
   };

@@ -212,7 +212,7 @@ export async function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const database = reusedStatements(sqlite);
-    const now = runNowDialect(new SqliteDialect({ database }), database);
+    const now = runNowDialect(new SqliteDialect({ database }), database, sqlite);
     dialect = now.dialect;
     onOpen = now.register;
   } else if (config.kind === 'postgres') {

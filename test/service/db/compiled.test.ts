@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { now, openDatabase } from '../../../src/service/db';
+import { type DB, now, openDatabase } from '../../../src/service/db';
 import {
   compiledOnce,
   compiledShapes,
@@ -12,6 +12,16 @@ import { DATABASES, dropDatabase, tempDataDir, testDatabase } from '../helpers';
 const hits = compiledOnce((db, key: string) =>
   db.selectFrom('throttle_hits').select('key').where('key', '=', key),
 );
+// a later column of the same name wins, in the place of the first
+const pairs = (db: DB, at: string) =>
+  db
+    .selectFrom('throttle_hits as h')
+    .innerJoin('throttle_hits as g', 'g.at', 'h.at')
+    .select(['h.key', 'h.id', 'g.key', 'h.at', 'g.id as other'])
+    .where('h.at', '=', at)
+    .orderBy('h.id')
+    .orderBy('g.id');
+const pairsAt = compiledOnce(pairs);
 const hitsAt = compiledOnce((db, at: string) =>
   db.selectFrom('throttle_hits').select(['key', 'at']).where('at', '=', at).orderBy('key', 'desc'),
 );
@@ -131,5 +141,17 @@ describe.each(DATABASES.filter((k) => k !== 'pglite'))('compiled queries on %s',
     await held;
     for (const [i, [label, , all]] of reads.entries())
       expect(await queued[i], label).toEqual((await all())[0]);
+  });
+
+  it('give rows as the driver gives them: the same keys, in the same order, the same values', async () => {
+    const db = await open();
+    const at = '2030-01-01T00:00:00.000Z';
+    for (const key of ['a', 'b']) await addHit(db, key, at);
+    const driver = await pairs(db, at).execute();
+    expect(driver).toHaveLength(4);
+    const shown = (rows: unknown[]) => rows.map((r) => Object.entries(r as object));
+    expect(shown(await pairsAt(db, at))).toEqual(shown(driver));
+    expect(shown(await pairsAt.soon(db, at))).toEqual(shown(driver));
+    expect(shown([await pairsAt.first(db, at)])).toEqual(shown(driver.slice(0, 1)));
   });
 });
