@@ -23,7 +23,7 @@ describe.each(DATABASES)('collections, requests, folders and scripts on %s', (ki
       headers: encoding ? { 'accept-encoding': encoding } : {},
     });
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers.vary).toBe('Origin, Accept-Encoding');
     const gzip = res.headers['content-encoding'] === 'gzip';
     return gzip ? gunzipSync(res.rawPayload).toString() : res.body;
   };

@@ -215,7 +215,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       const tree = after(parents, (readable) => collectionTreeJson(db, collection, readable, gzip));
       return after(tree, (bytes) => {
-        reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+        // the cross-origin answer varies by Origin as well
+        reply.type('application/json; charset=utf-8').header('Vary', 'Origin, Accept-Encoding');
         if (gzip) reply.header('Content-Encoding', 'gzip');
         reply.send(bytes);
       });
