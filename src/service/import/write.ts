@@ -2,7 +2,7 @@
 // A large plan is written in short transactions out of everyone's sight and shown in one last short
 // step, so other calls get the database in between and a failed import leaves nothing behind.
 import { performance } from 'node:perf_hooks';
-import type { ControlledTransaction } from 'kysely';
+import { type Compilable, CompiledQuery, type ControlledTransaction } from 'kysely';
 import { SCRIPTABLE } from '../collections';
 import { type Database, type DB, flag, now, toJson } from '../db';
 import type { Membership } from '../policy';
@@ -19,14 +19,67 @@ const BATCH = 50;
 
 /** Runs one step of a write: inside the caller's transaction, or in the current slice. */
 type Run = (<T>(step: (db: DB) => Promise<T>) => Promise<T>) & {
+  /** The database the steps run in: batch texts are kept with it, across its transactions. */
+  db: DB;
   /** Ends the open slice, before a wait that must not hold the connection. */
   pause?: () => Promise<void>;
 };
 
-const direct =
-  (db: DB): Run =>
-  (step) =>
-    step(db);
+const direct = (db: DB): Run =>
+  Object.assign(<T>(step: (db: DB) => Promise<T>) => step(db), { db });
+
+type BatchTable = 'folders' | 'endpoints' | 'examples' | 'scripts';
+
+const batchQuery = (
+  db: DB,
+  table: BatchTable,
+  rows: readonly object[],
+  returning: string[],
+): Compilable<unknown> & { execute(): Promise<unknown[]> } => {
+  const insert = db.insertInto(table).values(rows as never);
+  return returning.length ? insert.returning(returning as never) : insert;
+};
+
+/** Batch insert texts by database, then by table, returned columns and shape. */
+const batchTexts = new WeakMap<DB, Map<string, string>>();
+
+/**
+ * Rows alike in their columns, inserted by one statement whose text is made once per shape (rows
+ * and columns): building and compiling a thousand values anew for each batch is a visible share of
+ * a large import's write.
+ */
+async function insertBatch<R = never>(
+  run: Run,
+  table: BatchTable,
+  rows: readonly object[],
+  returning: string[] = [],
+): Promise<R[]> {
+  const columns = Object.keys(rows[0]);
+  const values: unknown[] = new Array(rows.length * columns.length);
+  let n = 0;
+  for (const row of rows)
+    for (const c of columns) values[n++] = (row as Record<string, unknown>)[c];
+  // a missing value leaves its column to the query builder (its default): no shared text
+  if (values.includes(undefined))
+    return (await run((db) => batchQuery(db, table, rows, returning).execute())) as R[];
+  const key = `${table} ${returning.join(',')} ${rows.length} ${columns.join(',')}`;
+  let texts = batchTexts.get(run.db);
+  if (!texts) batchTexts.set(run.db, (texts = new Map()));
+  let sql = texts.get(key);
+  if (!sql) {
+    const marks = values.map(() => ({}));
+    const stand = rows.map((_, i) =>
+      Object.fromEntries(columns.map((c, j) => [c, marks[i * columns.length + j]])),
+    );
+    const query = batchQuery(run.db, table, stand, returning).compile();
+    // the values go in as they come, so each must be one parameter, in their order
+    if (query.parameters.length !== marks.length || query.parameters.some((p, i) => p !== marks[i]))
+      throw new Error(`the ${table} batch does not take its values in order`);
+    texts.set(key, (sql = query.sql));
+  }
+  const text = sql;
+  return (await run((db) => db.executeQuery<R>(CompiledQuery.raw(text, values)))).rows;
+}
 
 interface NewCollection {
   workspaceId: number;
@@ -55,7 +108,7 @@ async function insertScripts(
       test: r.scripts.test,
       updated_at: at,
     }));
-    await run((db) => db.insertInto('scripts').values(values).execute());
+    await insertBatch(run, 'scripts', values);
   }
 }
 
@@ -105,9 +158,10 @@ async function writeEndpoints(
       created_at: at,
       updated_at: at,
     }));
-    const rows = await run((db) =>
-      db.insertInto('endpoints').values(values).returning(['id', 'position']).execute(),
-    );
+    const rows = await insertBatch<{ id: number; position: number }>(run, 'endpoints', values, [
+      'id',
+      'position',
+    ]);
     // match by position: the order of returned rows is not promised
     const byPosition = new Map(rows.map((r) => [r.position, r.id]));
     chunk.forEach((_, k) => ids.push(byPosition.get(firstPosition + i + k)!));
@@ -126,8 +180,7 @@ async function writeEndpoints(
     })),
   );
   for (let i = 0; i < examples.length; i += BATCH) {
-    const values = examples.slice(i, i + BATCH);
-    await run((db) => db.insertInto('examples').values(values).execute());
+    await insertBatch(run, 'examples', examples.slice(i, i + BATCH));
   }
   const scripts = endpoints.flatMap((e, k) =>
     hasScripts(e.scripts) ? [{ type: SCRIPTABLE.ENDPOINT, id: ids[k], scripts: e.scripts }] : [],
@@ -156,10 +209,11 @@ async function writeFolder(
   userId: number | null,
 ): Promise<number> {
   const at = now();
-  const row = await run((db) =>
-    db
-      .insertInto('folders')
-      .values({
+  const [row] = await insertBatch<{ id: number }>(
+    run,
+    'folders',
+    [
+      {
         collection_id: collectionId,
         parent_id: parentId,
         name: folder.name,
@@ -167,9 +221,9 @@ async function writeFolder(
         position,
         created_at: at,
         updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow(),
+      },
+    ],
+    ['id'],
   );
   if (hasScripts(folder.scripts))
     await insertScripts(run, collectionId, [
@@ -337,7 +391,7 @@ function slices(db: DB) {
       throw err;
     }
   };
-  const slice = Object.assign(run, { pause: () => close('commit') });
+  const slice = Object.assign(run, { db, pause: () => close('commit') });
   return { run: slice, commit: () => close('commit'), rollback: () => close('rollback') };
 }
 
