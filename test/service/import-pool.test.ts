@@ -41,7 +41,8 @@ describe('the document reader threads', () => {
     expect(await planSpec(text, 1, 'import')).toBe(preview);
     const again = await planSpec(text, 1, 'import');
     expect(again).not.toBe(preview);
-    expect(again).toEqual(preview);
+    // an import's own reading makes no preview: nothing reads it
+    expect(again).toEqual({ ...preview, preview: null });
     // another grouping is another reading
     expect(await planSpec(spec('Kept'), 2, 'import')).not.toBe(preview);
   });

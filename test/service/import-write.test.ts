@@ -175,6 +175,20 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
     expect(await named('Refused')).toEqual([]);
   });
 
+  it('previews a large body whose import was refused before its plan was taken', async () => {
+    const text = bigSpec('Refused, then previewed', 300);
+    const body = { source: 'raw', raw: text, folder_grouping: 1 };
+    const refused = await s.call('POST', '/collection/import', { token: me.token, body });
+    expect(refused.statusCode, refused.body).toBe(422);
+    const preview = await s.call('POST', '/collection/import/preview', {
+      token: me.token,
+      body: { ...body, workspace_id: me.personalWorkspaceId },
+    });
+    expect(preview.statusCode, preview.body).toBe(200);
+    const mapped = normaliseSpec(dereferenceSpec(readDocument(text)));
+    expect(json(preview)).toEqual(JSON.parse(JSON.stringify(previewOf(mapped, 1))));
+  });
+
   it.each([
     ['its last step fails', false],
     ['a request late in the plan cannot be stored', true],

@@ -139,7 +139,7 @@ async function run(task: ParseTask): Promise<unknown> {
   const grouping: FolderGrouping = task.grouping;
   stored = packing;
   return {
-    preview: previewOf(spec, grouping),
+    preview: task.preview ? previewOf(spec, grouping) : null,
     plan: outline(spec, grouping),
     version: spec.version,
     format: spec.format,
@@ -180,7 +180,7 @@ async function answer(id: number, task: ParseTask): Promise<void> {
     storing = takeStored();
     const carry = task.task === 'json' && task.planId ? carried(value, task.known ?? []) : null;
     if (carry && task.task === 'json')
-      then = { id: task.planId!, task: { task: 'plan', ...carry } };
+      then = { id: task.planId!, task: { task: 'plan', ...carry, preview: !!task.preview } };
     reply = { id, ok: true, value, heap, requests, stored: storing !== null, next: !!then };
   } catch (err) {
     following = [];

@@ -13,16 +13,24 @@ import type { FolderGrouping, NormalisedSpec, SpecPreview } from './openapi';
 export type ParseTask =
   /**
    * `planId`: an import body's document is planned next, as the answer of that id, unless its
-   * length is one of `known` (the texts read already, which the route finds kept).
+   * length is one of `known` (the texts read already, which the route finds kept); `preview`:
+   * that plan is for a preview.
    */
-  | { task: 'json'; bytes: ArrayBuffer; planId?: number; known?: number[] }
+  | { task: 'json'; bytes: ArrayBuffer; planId?: number; known?: number[]; preview?: boolean }
   | { task: 'spec'; text: string; hashes: boolean }
-  /** `stallAfter`: see readerHooks. */
-  | { task: 'plan'; text: string; grouping: FolderGrouping; stallAfter?: number }
+  /** `preview`: the preview is made too (an import alone needs none); `stallAfter`: see readerHooks. */
+  | {
+      task: 'plan';
+      text: string;
+      grouping: FolderGrouping;
+      preview: boolean;
+      stallAfter?: number;
+    }
   | { task: 'postman'; text: string };
 
 interface SpecPlan<P = CollectionPlan> {
-  preview: SpecPreview;
+  /** Null in a plan made for an import alone. */
+  preview: SpecPreview | null;
   plan: P;
   /** The text as it is stored (see packDocument); it follows the plan's requests. */
   document: Promise<string>;
@@ -360,6 +368,8 @@ const run = <T>(task: ParseTask): Promise<T> => ask(task).then((a) => a.value as
 interface Kept {
   text: string;
   grouping: FolderGrouping;
+  /** The result holds a preview. */
+  preview: boolean;
   value: Promise<SpecPlan>;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -369,9 +379,15 @@ interface Kept {
 const kept: Kept[] = [];
 
 /** A preview's result, kept for the import that follows; older ones make room. */
-function keep(text: string, grouping: FolderGrouping, value: Promise<SpecPlan>): void {
+function keep(
+  text: string,
+  grouping: FolderGrouping,
+  preview: boolean,
+  value: Promise<SpecPlan>,
+): void {
   forget(text, grouping);
-  const entry: Kept = { text, grouping, value, timer: setTimeout(() => drop(entry), KEEP_MS) };
+  const timer = setTimeout(() => drop(entry), KEEP_MS);
+  const entry: Kept = { text, grouping, preview, value, timer };
   entry.timer.unref();
   kept.push(entry);
   // a failure is not kept: the next try reads the text again
@@ -379,13 +395,26 @@ function keep(text: string, grouping: FolderGrouping, value: Promise<SpecPlan>):
   while (kept.length > KEEP_ENTRIES) drop(kept[0]);
 }
 
-/** The kept result of a preview, handed over once: the import owns it from then on. */
-function take(text: string, grouping: FolderGrouping): Promise<SpecPlan> | undefined {
-  return forget(text, grouping)?.value;
+/**
+ * The kept result of a preview, handed over once: the import owns it from then on. A preview
+ * takes only a result that holds one (an import body's, kept for its route, holds none).
+ */
+function take(
+  text: string,
+  grouping: FolderGrouping,
+  preview: boolean,
+): Promise<SpecPlan> | undefined {
+  const entry = find(text, grouping);
+  if (!entry || (preview && !entry.preview)) return undefined;
+  drop(entry);
+  return entry.value;
 }
 
+const find = (text: string, grouping: FolderGrouping) =>
+  kept.find((k) => k.grouping === grouping && k.text === text);
+
 function forget(text: string, grouping: FolderGrouping): Kept | undefined {
-  const entry = kept.find((k) => k.grouping === grouping && k.text === text);
+  const entry = find(text, grouping);
   if (entry) drop(entry);
   return entry;
 }
@@ -458,13 +487,14 @@ export async function parseJsonBody(body: Buffer, plan?: 'preview' | 'import'): 
   const bytes = (whole ? body : Buffer.from(body)).buffer as ArrayBuffer;
   const then = plan ? job(null) : null;
   const known = kept.map((k) => k.text.length);
-  const a = await ask({ task: 'json', bytes, planId: then?.job.id, known }, then?.job);
+  const preview = plan === 'preview';
+  const a = await ask({ task: 'json', bytes, planId: then?.job.id, known, preview }, then?.job);
   if (a.next && then) {
     const { raw, folder_grouping: grouping = 1 } = a.value as {
       raw: string;
       folder_grouping?: 1 | 2;
     };
-    keep(raw, grouping, specPlanOf(then.answer, plan === 'preview'));
+    keep(raw, grouping, preview, specPlanOf(then.answer, preview));
   }
   return a.value;
 }
@@ -486,10 +516,11 @@ export function planSpec(
   use: 'preview' | 'import',
   early = false,
 ): Promise<SpecPlan> {
+  const preview = use === 'preview';
   const value =
-    take(text, grouping) ??
-    specPlanOf(ask({ task: 'plan', text, grouping }), use === 'preview' || !early);
-  if (use === 'preview') keep(text, grouping, value);
+    take(text, grouping, preview) ??
+    specPlanOf(ask({ task: 'plan', text, grouping, preview }), preview || !early);
+  if (preview) keep(text, grouping, true, value);
   return value;
 }
 
