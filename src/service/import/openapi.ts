@@ -9,6 +9,7 @@ import {
   type RequestAuth,
 } from '../../renderer/src/lib/editor';
 import { definitionHash } from '../specs/hash';
+import type { EndpointPayload } from '../../renderer/src/lib/records';
 import type { CollectionPlan, PlanEndpoint, PlanExample, PlanFolder } from './plan';
 import { sampleSchema } from './sample';
 import { isXml, xmlText } from './xml';
@@ -604,7 +605,7 @@ export function endpointFromOperation(
   server: string | null = null,
   baseUrl: string | null = null,
   docSecurity: OpSecurity[] = [],
-): PlanEndpoint {
+): PlanEndpoint & { payload: EndpointPayload } {
   const origin = server === null || server === (baseUrl ?? '') ? '{{base_url}}' : server;
   const url = `${origin}${pagePath(op.path)}`;
   const query = op.parameters

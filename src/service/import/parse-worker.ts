@@ -14,7 +14,7 @@ import {
   type NormalisedSpec,
 } from './openapi';
 import { planFromPostman } from './postman';
-import { endpointLists, type CollectionPlan, type PlanEndpoint } from './plan';
+import { endpointLists, withColumnTexts, type CollectionPlan, type PlanEndpoint } from './plan';
 import type { ParseTask, ParseReply, PlanParts } from './pool';
 
 let peak = 0;
@@ -83,7 +83,8 @@ function postParts(id: number): void {
     if (++posted === stallAfter) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
   };
   for (const m of make) {
-    batch.push(...m());
+    // written out here: the service's thread then takes them as text, as they are stored
+    for (const e of m()) batch.push(withColumnTexts(e));
     if (batch.length >= PART) post();
   }
   if (batch.length) post();

@@ -1,6 +1,33 @@
 // What an import creates, before it is written: folders with their requests, scripts and examples.
 import type { RequestAuth } from '../../renderer/src/lib/editor';
 import type { EndpointPayload } from '../../renderer/src/lib/records';
+import { toJson } from '../db/schema';
+
+/**
+ * A JSON column's value, or the JSON text it is stored as: a reader thread writes the columns of
+ * the requests it sends, so the service's own thread neither rebuilds their objects nor writes
+ * them out.
+ */
+export type Column<T extends object> = T | string;
+
+/** The text a column is stored as. */
+export const columnText = (value: Column<object> | null): string =>
+  typeof value === 'string' ? value : toJson(value);
+
+/** The request with its JSON columns as their stored text. */
+export function withColumnTexts(e: PlanEndpoint): PlanEndpoint {
+  const { params, headers, auth } = e.payload;
+  return {
+    ...e,
+    payload: {
+      ...e.payload,
+      params: columnText(params),
+      headers: columnText(headers),
+      auth: columnText(auth),
+    },
+    examples: e.examples.map((x) => ({ ...x, headers: columnText(x.headers) })),
+  };
+}
 
 export interface PlanScripts {
   pre: string;
@@ -11,12 +38,16 @@ export interface PlanExample {
   name: string;
   status: number;
   body: string | null;
-  headers: { key: string; value: string }[];
+  headers: Column<{ key: string; value: string }[]>;
   from_spec: boolean;
 }
 
 export interface PlanEndpoint {
-  payload: EndpointPayload;
+  payload: Omit<EndpointPayload, 'params' | 'headers' | 'auth'> & {
+    params: Column<EndpointPayload['params']>;
+    headers: Column<EndpointPayload['headers']>;
+    auth: Column<RequestAuth>;
+  };
   deprecated: boolean;
   /** "METHOD path" of the specification operation it came from. */
   specKey: string | null;
