@@ -9,8 +9,8 @@ import { redactUrl, secretsOf } from '../../client/sync';
 import type { Environment, VarMap, VarMaps } from '../../lib/vars';
 
 export const MAX_ITERATIONS = 1000;
-/** Requests whose details are fetched ahead of their turn in a run. */
-const PREFETCH = 8;
+/** Requests whose details are fetched together, when the first of them is due in a run. */
+const LOAD_AHEAD = 100;
 
 class DataFileError extends Error {}
 
@@ -322,9 +322,11 @@ export async function runCollection(plan: RunPlan, hooks: RunHooks): Promise<Run
   loops: for (let iteration = 1; iteration <= plan.iterations; iteration++) {
     for (const [k, ep] of plan.endpoints.entries()) {
       if (hooks.stopRequested()) break loops;
-      // the next few requests load while this one is sent; a failure shows when its turn comes
-      for (const next of plan.endpoints.slice(k + 1, k + 1 + PREFETCH))
-        prepare(next).catch(() => {});
+      // Details load in one burst ahead of a stretch of sends, not between them: interleaved,
+      // each send waits behind detail replies in the page and in the service. A request whose
+      // details failed fails in its turn.
+      if (!prepared.has(ep.id))
+        await Promise.allSettled(plan.endpoints.slice(k, k + LOAD_AHEAD).map(prepare));
       const ready = await prepare(ep);
       const input: ExecuteInput = {
         id: `run-${iteration}-${ep.id}`,
