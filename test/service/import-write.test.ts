@@ -255,6 +255,8 @@ describe.each(DATABASES)('import writes on %s', (kind) => {
     await planSpec(bigSpec('Warm', 1), 1, 'import');
     readerHooks.stall = { afterParts: 1, silenceMs: 1000 };
     const stalled = importRaw(thin);
+    // the stall goes to the plan that is taken next: that must be this one's, whatever the load
+    while (readerHooks.stall) await new Promise((r) => setTimeout(r, 5));
     // imports write one after another: this one waits behind the stalled one
     const next = importRaw(bigSpec('After the stall', 2));
     const [failed, written] = await Promise.all([stalled, next]);
