@@ -466,3 +466,35 @@ describe('the import refuses the documents the parser library refused', () => {
     expect(ours).toBe(library);
   });
 });
+
+describe('the import finds a reference outside the document however the text was read', () => {
+  const head = 'openapi: 3.0.3\ninfo: {title: x, version: "1"}\n';
+  const op = (schema: string) =>
+    `paths:\n  /a:\n    get:\n      responses:\n        "200":\n          description: x\n          content:\n            application/json:\n              schema: ${schema}\n`;
+  it.each<[string, string, string | null]>([
+    [
+      'JSON, deep in an array',
+      JSON.stringify({
+        openapi: '3.0.3',
+        info: { title: 'x', version: '1' },
+        paths: { '/a': { get: { parameters: [{ schema: { $ref: 'other.json#/P' } }] } } },
+      }),
+      'other.json#/P',
+    ],
+    ['YAML', `${head}${op('{$ref: "other.yaml"}')}`, 'other.yaml'],
+    [
+      'YAML with a shared object',
+      `${head}${op('&s {$ref: "other.yaml#/S"}')}components:\n  schemas:\n    S: *s\n`,
+      'other.yaml#/S',
+    ],
+    [
+      'YAML whose object holds itself',
+      `${head}${op('{$ref: "#/components/schemas/N"}')}components:\n  schemas:\n    N: &n\n      type: object\n      properties:\n        next: *n\n`,
+      null,
+    ],
+  ])('%s', (_name, text, outside) => {
+    const read = () => dereferenceSpec(readDocument(text));
+    if (outside) expect(read).toThrow(`refers to "${outside}" outside itself`);
+    else expect(read).not.toThrow();
+  });
+});

@@ -74,6 +74,9 @@ function jsonProblem(text: string, err: unknown): string {
   return `${what.charAt(0).toLowerCase()}${what.slice(1)} at line ${line}, column ${column}`;
 }
 
+/** Documents read from JSON text: trees, where no object is reached twice. */
+const trees = new WeakSet<object>();
+
 /** The text as an object: JSON first (fast, and most documents are JSON), then YAML. */
 export function readDocument(text: string): Record<string, unknown> {
   checkSize(text);
@@ -103,6 +106,7 @@ export function readDocument(text: string): Record<string, unknown> {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw unreadable('The document is not a JSON or YAML object.');
+  if (parsed) trees.add(value);
   return value as Record<string, unknown>;
 }
 
@@ -145,14 +149,20 @@ function versionProblem(doc: Record<string, unknown>): string | null {
   return null;
 }
 
-/** First `$ref` that points outside the document, if any. */
-function externalRef(value: unknown): string | null {
+/**
+ * First `$ref` that points outside the document, if any. A tree needs no record of the objects
+ * met: keeping one costs more than the rest of the walk.
+ */
+function externalRef(value: object): string | null {
   const stack: unknown[] = [value];
-  const seen = new Set<object>();
+  const seen = trees.has(value) ? null : new Set<object>();
   while (stack.length) {
     const v = stack.pop();
-    if (!v || typeof v !== 'object' || seen.has(v)) continue;
-    seen.add(v);
+    if (!v || typeof v !== 'object') continue;
+    if (seen) {
+      if (seen.has(v)) continue;
+      seen.add(v);
+    }
     if (Array.isArray(v)) {
       for (const item of v) stack.push(item);
       continue;
