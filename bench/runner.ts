@@ -88,13 +88,14 @@ async function main() {
       .getByRole('status')
       .filter({ hasText: 'Run saved to history' })
       .waitFor({ timeout: 15 * 60_000 });
-    let finished = false;
-    void done.then(() => (finished = true));
-    while (!finished) {
-      await new Promise((r) => setTimeout(r, 2000));
-      if (!finished) samples.push(await sample());
+    // the run's end is taken when the saved note shows, not when the next sample is due
+    let finished: number | null = null;
+    void done.then(() => (finished = performance.now()));
+    while (finished === null) {
+      await Promise.race([done, new Promise((r) => setTimeout(r, 2000))]);
+      if (finished === null) samples.push(await sample());
     }
-    const runnerMs = performance.now() - t0;
+    const runnerMs = finished - t0;
     const atEnd = await sample();
     const after = await loop();
 
