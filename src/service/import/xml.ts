@@ -23,7 +23,7 @@ const hints = (s: Schema | undefined): Schema =>
 function qualified(name: string, s: Schema | undefined): string {
   const x = hints(s);
   const local = elementName(typeof x.name === 'string' && x.name ? x.name : name);
-  return typeof x.prefix === 'string' && x.prefix ? `${x.prefix}:${local}` : local;
+  return typeof x.prefix === 'string' && x.prefix ? `${elementName(x.prefix)}:${local}` : local;
 }
 
 /** The schema of one member, looked up through allOf, oneOf and anyOf as well. */
@@ -46,7 +46,7 @@ function element(name: string, value: unknown, s: Schema | undefined, depth: num
   const x = hints(s);
   const ns = typeof x.namespace === 'string' && x.namespace ? x.namespace : '';
   const nsAttr = ns
-    ? ` ${typeof x.prefix === 'string' && x.prefix ? `xmlns:${x.prefix}` : 'xmlns'}="${escapeAttr(ns)}"`
+    ? ` ${typeof x.prefix === 'string' && x.prefix ? `xmlns:${elementName(x.prefix)}` : 'xmlns'}="${escapeAttr(ns)}"`
     : '';
   if (Array.isArray(value)) {
     const items = s?.items as Schema | undefined;
