@@ -112,18 +112,36 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 const obj = (v: unknown): Obj =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {};
 
-function serversOf(doc: Obj, swagger: boolean): string[] {
+function serversOf(doc: Obj, swagger: boolean, from: string | undefined): string[] {
   if (swagger) {
     const base = typeof doc.basePath === 'string' ? doc.basePath : '';
-    if (typeof doc.host !== 'string' || !doc.host) return base && base !== '/' ? [base] : [];
+    // without a host, the host serving the document is meant
+    if (typeof doc.host !== 'string' || !doc.host)
+      return from ? [servedFrom(base, from)] : base && base !== '/' ? [base] : [];
     const scheme = Array.isArray(doc.schemes) && doc.schemes.length ? doc.schemes[0] : 'https';
     return [`${scheme}://${doc.host}${base}`.replace(/\/+$/, '')];
   }
-  return serverUrls(doc.servers);
+  const servers = serverUrls(doc.servers, from);
+  // a document that names no server is served by its own host
+  return servers.length || !from ? servers : [servedFrom('', from)];
 }
 
-/** Server addresses with their variables' defaults filled in. */
-function serverUrls(servers: unknown): string[] {
+/** A server address that names no host, read against the address the document came from. */
+function servedFrom(url: string, from: string): string {
+  // an absolute address, or one led by a placeholder the user fills in, stays as it is
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) || url.includes('{')) return url;
+  try {
+    return new URL(url || '/', from).href.replace(/\/+$/, '');
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Server addresses with their variables' defaults filled in; with `from`, those without a host
+ * are read against it.
+ */
+function serverUrls(servers: unknown, from?: string): string[] {
   const out: string[] = [];
   for (const s of Array.isArray(servers) ? servers : []) {
     if (!s || typeof s.url !== 'string') continue;
@@ -132,7 +150,8 @@ function serverUrls(servers: unknown): string[] {
       const d = obj(vars[name]).default;
       return d === undefined ? m : String(d);
     });
-    out.push(url === '/' ? '' : url.replace(/\/+$/, ''));
+    const plain = url === '/' ? '' : url.replace(/\/+$/, '');
+    out.push(from ? servedFrom(plain, from) : plain);
   }
   return out;
 }
@@ -383,7 +402,10 @@ function operationOf(
 }
 
 /** The operation model of a dereferenced OpenAPI 3 or Swagger 2 document. */
-export function normaliseSpec(doc: Obj, options: { hashes?: boolean } = {}): NormalisedSpec {
+export function normaliseSpec(
+  doc: Obj,
+  options: { hashes?: boolean; from?: string } = {},
+): NormalisedSpec {
   const swagger = doc.swagger !== undefined && doc.openapi === undefined;
   const schemes = swagger ? obj(doc.securityDefinitions) : obj(obj(doc.components).securitySchemes);
   const info = obj(doc.info);
@@ -393,7 +415,11 @@ export function normaliseSpec(doc: Obj, options: { hashes?: boolean } = {}): Nor
   const extras: Record<string, { op: SpecOperation; server: string | null }[]> = {};
   // operation and path servers (OpenAPI 3): an upload host, another API version
   const serverOf = (pathItem: Obj, op: Obj): string | null =>
-    swagger ? null : (serverUrls(op.servers)[0] ?? serverUrls(pathItem.servers)[0] ?? null);
+    swagger
+      ? null
+      : (serverUrls(op.servers, options.from)[0] ??
+        serverUrls(pathItem.servers, options.from)[0] ??
+        null);
   for (const [path, item] of Object.entries(obj(doc.paths))) {
     const pathItem = obj(item);
     for (const method of METHODS) {
@@ -422,7 +448,7 @@ export function normaliseSpec(doc: Obj, options: { hashes?: boolean } = {}): Nor
     title: text(info.title) ?? 'Untitled API',
     version: info.version === undefined || info.version === null ? null : String(info.version),
     description: text(info.description),
-    servers: serversOf(doc, swagger),
+    servers: serversOf(doc, swagger, options.from),
     security: securityOf(doc.security, schemes) ?? [],
     operations,
     tags,

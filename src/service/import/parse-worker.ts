@@ -134,7 +134,10 @@ async function run(task: ParseTask): Promise<unknown> {
   if (task.task === 'postman') return split(planFromPostman(doc));
   const deref = dereferenceSpec(doc);
   mark();
-  const spec = normaliseSpec(deref, { hashes: task.task === 'spec' && task.hashes });
+  const spec = normaliseSpec(deref, {
+    hashes: task.task === 'spec' && task.hashes,
+    from: task.from,
+  });
   mark();
   if (task.task === 'spec') return spec;
   const grouping: FolderGrouping = task.grouping;

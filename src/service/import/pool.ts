@@ -17,13 +17,15 @@ export type ParseTask =
    * that plan is for a preview.
    */
   | { task: 'json'; bytes: ArrayBuffer; planId?: number; known?: number[]; preview?: boolean }
-  | { task: 'spec'; text: string; hashes: boolean }
+  /** `from`: the address the text was fetched from, against which relative servers are read. */
+  | { task: 'spec'; text: string; hashes: boolean; from?: string }
   /** `preview`: the preview is made too (an import alone needs none); `stallAfter`: see readerHooks. */
   | {
       task: 'plan';
       text: string;
       grouping: FolderGrouping;
       preview: boolean;
+      from?: string;
       stallAfter?: number;
     }
   | { task: 'postman'; text: string };
@@ -368,6 +370,8 @@ const run = <T>(task: ParseTask): Promise<T> => ask(task).then((a) => a.value as
 interface Kept {
   text: string;
   grouping: FolderGrouping;
+  /** The address the text came from: its relative servers were read against it. */
+  from: string | undefined;
   /** The result holds a preview. */
   preview: boolean;
   value: Promise<SpecPlan>;
@@ -384,10 +388,11 @@ function keep(
   grouping: FolderGrouping,
   preview: boolean,
   value: Promise<SpecPlan>,
+  from?: string,
 ): void {
-  forget(text, grouping);
+  forget(text, grouping, from);
   const timer = setTimeout(() => drop(entry), KEEP_MS);
-  const entry: Kept = { text, grouping, preview, value, timer };
+  const entry: Kept = { text, grouping, from, preview, value, timer };
   entry.timer.unref();
   kept.push(entry);
   // a failure is not kept: the next try reads the text again
@@ -403,18 +408,19 @@ function take(
   text: string,
   grouping: FolderGrouping,
   preview: boolean,
+  from?: string,
 ): Promise<SpecPlan> | undefined {
-  const entry = find(text, grouping);
+  const entry = find(text, grouping, from);
   if (!entry || (preview && !entry.preview)) return undefined;
   drop(entry);
   return entry.value;
 }
 
-const find = (text: string, grouping: FolderGrouping) =>
-  kept.find((k) => k.grouping === grouping && k.text === text);
+const find = (text: string, grouping: FolderGrouping, from?: string) =>
+  kept.find((k) => k.grouping === grouping && k.from === from && k.text === text);
 
-function forget(text: string, grouping: FolderGrouping): Kept | undefined {
-  const entry = find(text, grouping);
+function forget(text: string, grouping: FolderGrouping, from?: string): Kept | undefined {
+  const entry = find(text, grouping, from);
   if (entry) drop(entry);
   return entry;
 }
@@ -500,8 +506,8 @@ export async function parseJsonBody(body: Buffer, plan?: 'preview' | 'import'): 
 }
 
 /** The operation model of a specification text, read off the main thread. */
-export function parseSpec(text: string, hashes: boolean): Promise<NormalisedSpec> {
-  return run<NormalisedSpec>({ task: 'spec', text, hashes });
+export function parseSpec(text: string, hashes: boolean, from?: string): Promise<NormalisedSpec> {
+  return run<NormalisedSpec>({ task: 'spec', text, hashes, from });
 }
 
 /**
@@ -515,12 +521,13 @@ export function planSpec(
   grouping: FolderGrouping,
   use: 'preview' | 'import',
   early = false,
+  from?: string,
 ): Promise<SpecPlan> {
   const preview = use === 'preview';
   const value =
-    take(text, grouping, preview) ??
-    specPlanOf(ask({ task: 'plan', text, grouping, preview }), preview || !early);
-  if (preview) keep(text, grouping, true, value);
+    take(text, grouping, preview, from) ??
+    specPlanOf(ask({ task: 'plan', text, grouping, preview, from }), preview || !early);
+  if (preview) keep(text, grouping, true, value, from);
   return value;
 }
 

@@ -195,6 +195,10 @@ async function readInput(request: FastifyRequest): Promise<SourceInput> {
 }
 
 /** The document text of an address, file or text source. */
+/** Where a fetched document came from: its servers without a host are read against it. */
+const addressOf = (input: SourceInput): string | undefined =>
+  input.source === 'url' ? input.url?.trim() : undefined;
+
 async function documentText(ctx: ServiceContext, input: SourceInput): Promise<string> {
   switch (input.source) {
     case 'url':
@@ -227,19 +231,6 @@ const EMPTY_PLAN: CollectionPlan = {
   variables: [],
 };
 
-/**
- * A server address that names no host is relative to where the document is served, and a
- * document that names no server is served by its own host.
- */
-function servedFrom(base: string | null, documentUrl: string): string | null {
-  if (base && (/^[a-z][a-z0-9+.-]*:\/\//i.test(base) || base.includes('{{'))) return base;
-  try {
-    return new URL(base || '/', documentUrl).href.replace(/\/+$/, '');
-  } catch {
-    return base;
-  }
-}
-
 async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceInput) {
   const workspaceId = requireWorkspaceId(input);
   const m = await ctx.policy.requireWorkspace(me.id, workspaceId, 'edit');
@@ -248,8 +239,7 @@ async function importSpec(ctx: ServiceContext, me: Row<'users'>, input: SourceIn
     throw new HttpError(403, 'Only owners and admins can store credentials for a spec.');
   const text = await documentText(ctx, input);
   // digests are made when a later version is compared, not on import
-  const spec = await planSpec(text, input.folder_grouping, 'import', true);
-  if (input.source === 'url') spec.plan.baseUrl = servedFrom(spec.plan.baseUrl, input.url!.trim());
+  const spec = await planSpec(text, input.folder_grouping, 'import', true, addressOf(input));
   const version = spec.version?.trim() || '1';
   const at = now();
   const owner = { workspaceId, userId: me.id, membership: m, kind: 1, version } as const;
@@ -368,7 +358,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       caller(request);
       const input = await readInput(request);
       if (input.source === 'orvane_key') throw invalid('source', 'The selected source is invalid.');
-      return (await planSpec(await documentText(ctx, input), input.folder_grouping, 'preview'))
+      const text = await documentText(ctx, input);
+      return (await planSpec(text, input.folder_grouping, 'preview', false, addressOf(input)))
         .preview;
     },
   );

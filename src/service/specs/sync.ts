@@ -139,7 +139,7 @@ async function syncFromAddress(ctx: ServiceContext, collectionId: number): Promi
   let text: string;
   try {
     text = await fetchSpec(ctx, source.url, sourceCredentials(ctx, source));
-    spec = await loadSpec(text);
+    spec = await loadSpec(text, true, source.url);
   } catch (err) {
     await markAttention(ctx, collectionId, err instanceof Error ? err.message : String(err));
     if (err instanceof HttpError) return;
