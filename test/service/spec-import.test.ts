@@ -362,7 +362,8 @@ describe.each(DATABASES)('spec import on %s', (kind) => {
         'https://api.example.test/v1',
       ],
     ];
-    for (const [path, body, base] of cases) {
+    /** The collection imported from `body`, served at `path`. */
+    const served = async (path: string, body: string) => {
       docs.set(path, { body });
       const res = await s.call('POST', '/collection/import', {
         token: me.token,
@@ -374,26 +375,19 @@ describe.each(DATABASES)('spec import on %s', (kind) => {
         },
       });
       expect(res.statusCode, res.body).toBe(201);
-      expect((await collectionDump(s.ctx.db, json(res).id)).collection.base_url, path).toBe(base);
-    }
+      return collectionDump(s.ctx.db, json(res).id);
+    };
+    for (const [path, body, base] of cases)
+      expect((await served(path, body)).collection.base_url, path).toBe(base);
     // an operation's own server without a host is read against the address as well
     const own = JSON.parse(doc([{ url: '/api/v3' }]));
     own.paths['/upload'] = {
       servers: [{ url: '/files/v1' }],
       post: { responses: { 200: { description: 'ok' } } },
     };
-    docs.set('/own/spec.json', { body: JSON.stringify(own) });
-    const res = await s.call('POST', '/collection/import', {
-      token: me.token,
-      body: {
-        source: 'url',
-        url: `${origin}/own/spec.json`,
-        workspace_id: me.personalWorkspaceId,
-        folder_grouping: 1,
-      },
-    });
-    expect(res.statusCode, res.body).toBe(201);
-    const urls = (await collectionDump(s.ctx.db, json(res).id)).endpoints.map((e) => e.url).sort();
+    const urls = (await served('/own/spec.json', JSON.stringify(own))).endpoints
+      .map((e) => e.url)
+      .sort();
     expect(urls).toEqual([`${origin}/files/v1/upload`, '{{base_url}}/pet']);
   });
 
