@@ -309,6 +309,8 @@ const CASES: [string, string][] = [
 
 // ---- seeded random documents
 
+const LIBRARY_CRASH = /^Cannot use 'in' operator|^Cannot read properties of/;
+
 function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
@@ -419,10 +421,14 @@ describe('the import dereferences like the parser library did', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const text = randomDocument(seed);
       const [library, ours] = await outcomes(text);
-      const same =
-        'error' in library
-          ? 'error' in ours && (library.error === ours.error || !/Missing/.test(library.error))
-          : !('error' in ours) && difference(library.value, ours.value) === null;
+      // where the library trips over its own code (an `in` test on a text, a null read), ours
+      // reads the document
+      let same: boolean;
+      if ('error' in library)
+        same = LIBRARY_CRASH.test(library.error)
+          ? !('error' in ours)
+          : 'error' in ours && (library.error === ours.error || !/Missing/.test(library.error));
+      else same = !('error' in ours) && difference(library.value, ours.value) === null;
       expect(same, `seed ${seed}: ${text}`).toBe(true);
     }
   });
@@ -496,5 +502,59 @@ describe('the import finds a reference outside the document however the text was
     const read = () => dereferenceSpec(readDocument(text));
     if (outside) expect(read).toThrow(`refers to "${outside}" outside itself`);
     else expect(read).not.toThrow();
+  });
+});
+
+describe('references no document should be able to trip', () => {
+  const spec = (extra: Record<string, unknown>) => ({
+    openapi: '3.0.3',
+    info: { title: 'T', version: '1' },
+    paths: {},
+    ...extra,
+  });
+  const refused = (doc: unknown) => {
+    try {
+      dereferenceSpec(readDocument(JSON.stringify(doc)));
+      return null;
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  it.each<[string, string]>([
+    ['an inherited member', '#/components/schemas/constructor'],
+    ['the prototype', '#/__proto__'],
+    ['a pointer through a text', '#/info/title/x'],
+    ['a malformed escape', '#/a%ZZ'],
+  ])('refuses a reference to %s as one that cannot be resolved', (_name, ref) => {
+    const message = refused(spec({ components: { schemas: { A: { $ref: ref } } } }));
+    expect(message).toMatch(/^A reference in the document cannot be resolved/);
+  });
+
+  it('reads a reference with members of its own to a text met before, and keeps "__proto__" a member', () => {
+    const doc = JSON.parse(
+      '{"openapi":"3.0.3","info":{"title":"T","version":"1"},"paths":{},"components":{"schemas":' +
+        '{"A":{"$ref":"#/info/title"},"B":{"$ref":"#/info/title","description":"d"},' +
+        '"C":{"$ref":"#/components/schemas/D","__proto__":{"polluted":1}},"D":{"type":"string"}}}}',
+    );
+    const out = dereferenceSpec(doc) as any;
+    const c = out.components.schemas.C;
+    expect(Object.getPrototypeOf(c)).toBe(Object.prototype);
+    expect(c.polluted).toBeUndefined();
+    expect(Object.keys(c).sort()).toEqual(['__proto__', 'type']);
+    expect(out.components.schemas.A).toBe('T');
+  });
+
+  it('says a document nested beyond reading is nested too deeply', () => {
+    // written as text: the reader takes any depth, the walk after it does not
+    const depth = 100_000;
+    const deep =
+      '{"type":"object","properties":{"a":'.repeat(depth) +
+      '{"type":"string"}' +
+      '}}'.repeat(depth);
+    const text = `{"openapi":"3.0.3","info":{"title":"T","version":"1"},"paths":{},"components":{"schemas":{"Deep":${deep}}}}`;
+    expect(() => dereferenceSpec(readDocument(text))).toThrow(
+      'The document nests its objects too deeply to be read.',
+    );
   });
 });

@@ -31,12 +31,25 @@ function isRef(v: unknown): v is { $ref: string } {
 
 const isExtended = (ref: Obj): boolean => Object.keys(ref).length > 1;
 
+/** Sets a member as an own one, "__proto__" included (assigning that one sets the prototype). */
+function put(obj: Obj, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  else obj[key] = value;
+}
+
 /** Members next to `$ref` win over the target's. */
 function merged(ref: Obj, target: unknown): unknown {
   if (!target || typeof target !== 'object' || !isExtended(ref)) return target;
   const out: Obj = {};
-  for (const key of Object.keys(ref)) if (key !== '$ref') out[key] = ref[key];
-  for (const key of Object.keys(target)) if (!(key in out)) out[key] = (target as Obj)[key];
+  for (const key of Object.keys(ref)) if (key !== '$ref') put(out, key, ref[key]);
+  for (const key of Object.keys(target))
+    if (!Object.hasOwn(out, key)) put(out, key, (target as Obj)[key]);
   return out;
 }
 
@@ -83,7 +96,12 @@ function join(base: string, tokens: string[]): string {
 }
 
 function missing(token: string, path: string): Error {
-  const shown = decodeURI(path);
+  let shown = path;
+  try {
+    shown = decodeURI(path);
+  } catch {
+    // a malformed escape is shown as written
+  }
   const at = shown.indexOf('#');
   return new Error(
     `Missing $ref pointer "${at < 0 ? '#' : shown.slice(at)}". Token "${token}" does not exist.`,
@@ -132,11 +150,11 @@ class Dereferencer {
       if (isRef(value)) {
         const found = this.follow(value, base, from);
         circular = found.circular;
-        if (obj[key] !== found.value) obj[key] = found.value;
+        if (obj[key] !== found.value) put(obj, key, found.value);
       } else if (!parents.has(value)) {
         const found = this.walk(value, base, from);
         circular = found.circular;
-        if (obj[key] !== found.value) obj[key] = found.value;
+        if (obj[key] !== found.value) put(obj, key, found.value);
       } else {
         circular = true;
       }
@@ -157,9 +175,12 @@ class Dereferencer {
     if (cached) {
       if (!cached.circular) {
         if (!isExtended(ref)) return cached;
+        // as the import always read it: a target met before keeps its own members here (and one
+        // that is no object is spread as such); `Object()` so that no target can make it throw
+        const target = Object(cached.value) as Obj;
         const extra: Obj = {};
         for (const key of Object.keys(ref))
-          if (key !== '$ref' && !(key in (cached.value as Obj))) extra[key] = ref[key];
+          if (key !== '$ref' && !Object.hasOwn(target, key)) put(extra, key, ref[key]);
         return { circular: false, value: Object.assign({}, cached.value, extra) };
       }
       const value = cached.value;
@@ -192,13 +213,16 @@ class Dereferencer {
     for (let i = 0; i < tokens.length; i++) {
       if (this.through(pointer, site)) pointer.path = join(pointer.path, tokens.slice(i));
       const token = tokens[i];
-      const here = pointer.value as Obj;
-      if (here[token] === undefined || (here[token] === null && i === tokens.length - 1)) {
+      // only a document's own members: not through a text, nor into what every object inherits
+      if (!isObject(pointer.value)) throw missing(token, path);
+      const here = pointer.value;
+      const member = Object.hasOwn(here, token) ? here[token] : undefined;
+      if (member === undefined || (member === null && i === tokens.length - 1)) {
         // a member whose name holds a slash, written unescaped
         let joined = false;
         for (let j = tokens.length - 1; j > i; j--) {
           const name = tokens.slice(i, j + 1).join('/');
-          if (here[name] !== undefined) {
+          if (Object.hasOwn(here, name) && here[name] !== undefined) {
             pointer.value = here[name];
             i = j;
             joined = true;
@@ -206,13 +230,13 @@ class Dereferencer {
           }
         }
         if (joined) continue;
-        if (token in here && here[token] === null) {
+        if (member === null) {
           pointer.value = null;
           continue;
         }
         throw missing(token, path);
       }
-      pointer.value = here[token];
+      pointer.value = member;
     }
     const last = pointer.value;
     if (!last || (isObject(last) && last.$ref && fragmentOf(last.$ref as string) !== site))

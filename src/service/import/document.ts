@@ -203,6 +203,8 @@ export function dereferenceSpec(doc: Record<string, unknown>): Record<string, un
   try {
     return dereference(doc);
   } catch (err) {
+    if (err instanceof RangeError)
+      throw unreadable('The document nests its objects too deeply to be read.');
     const message = err instanceof Error ? err.message : String(err);
     if (/Missing \$ref pointer/.test(message))
       throw unreadable(`A reference in the document cannot be resolved: ${message}`);

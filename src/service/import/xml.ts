@@ -11,9 +11,9 @@ const escapeAttr = (s: string): string => escapeText(s).replace(/"/g, '&quot;');
 const plain = (v: unknown): string =>
   v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
-/** A member name as an element name: XML names cannot hold what JSON keys may. */
+/** A member name as an element name: XML names cannot hold what JSON keys may, nor a ":" of their own. */
 function elementName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9_.:-]/g, '_');
+  const cleaned = name.replace(/[^A-Za-z0-9_.-]/g, '_');
   return /^[A-Za-z_]/.test(cleaned) ? cleaned : `_${cleaned}`;
 }
 

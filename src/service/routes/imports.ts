@@ -81,11 +81,15 @@ const bodyError = (statusCode: number, message: string) =>
  * A request body copied into one buffer chunk by chunk as it arrives: gathering a large body at
  * its end would copy all of it in one step, holding up the service's other calls meanwhile.
  */
+const FIRST_ROOM = 1024 * 1024;
+
 function gatherBody(declared: string | undefined, payload: Readable): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const expected = declared === undefined ? NaN : Number(declared);
     if (expected > BODY_LIMIT) return reject(bodyError(413, 'Request body is too large'));
-    let body = Buffer.allocUnsafe(Number.isInteger(expected) ? expected : 64 * 1024);
+    const declaredSize = Number.isInteger(expected) ? expected : null;
+    // room for what has come, not for what a caller says will come: a length is only a claim
+    let body = Buffer.allocUnsafe(Math.min(declaredSize ?? 64 * 1024, FIRST_ROOM));
     let length = 0;
     payload.on('data', (chunk: Buffer) => {
       if (length + chunk.length > BODY_LIMIT) {
@@ -94,7 +98,8 @@ function gatherBody(declared: string | undefined, payload: Readable): Promise<Bu
         return reject(bodyError(413, 'Request body is too large'));
       }
       if (length + chunk.length > body.length) {
-        const larger = Buffer.allocUnsafe(Math.max(2 * body.length, length + chunk.length));
+        const grown = Math.min(2 * body.length, declaredSize ?? Infinity);
+        const larger = Buffer.allocUnsafe(Math.max(grown, length + chunk.length));
         body.copy(larger, 0, 0, length);
         body = larger;
       }
