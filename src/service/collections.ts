@@ -180,9 +180,7 @@ function summaryInputs(
   readableParents?: ReadonlySet<number>,
 ): Soon<SummaryInputs[]> {
   const ids = rows.map((c) => c.id);
-  const forkIds = rows.some((c) => c.forked_from_id)
-    ? [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))]
-    : [];
+  const forkIds = [...new Set(rows.map((c) => c.forked_from_id).filter((x): x is number => !!x))];
   const related = allOf([
     knownCounts ??
       db

@@ -207,14 +207,12 @@ export function createPolicy(db: DB): Policy {
     async requireFolder(userId, folderId, permission = 'view') {
       const [folder] = await folderRow(db, folderId);
       if (!folder) throw notFound('Folder not found.');
-      const [collection] = await collectionRow(db, folder.collection_id);
-      return { folder, ...(await collectionAccess(userId, collection, permission)) };
+      return { folder, ...(await collectionNow(userId, folder.collection_id, permission)) };
     },
     async requireEndpoint(userId, endpointId, permission = 'view') {
       const [endpoint] = await endpointRow(db, endpointId);
       if (!endpoint) throw notFound('Request not found.');
-      const [collection] = await collectionRow(db, endpoint.collection_id);
-      return { endpoint, ...(await collectionAccess(userId, collection, permission)) };
+      return { endpoint, ...(await collectionNow(userId, endpoint.collection_id, permission)) };
     },
     async readableCollections(userId, ids) {
       const wanted = [...new Set(ids)];

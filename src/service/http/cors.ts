@@ -1,6 +1,7 @@
 // Cross-origin answers for the allowed web origins: one synchronous hook that runs before
 // authentication, so a preflight (which carries no token) is answered before anything asks for one.
 import type { FastifyInstance } from 'fastify';
+import { varyOn } from './vary';
 
 const EXPOSED = 'X-Left-Out-Count, X-Left-Out';
 const METHODS = 'GET, POST, PUT, PATCH, DELETE';
@@ -10,7 +11,7 @@ const MAX_AGE = '600';
 export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   app.addHook('onRequest', (request, reply, done) => {
     // the answer depends on the origin, whether it is allowed or not
-    reply.header('Vary', 'Origin');
+    varyOn(reply, 'Origin');
     const origin = request.headers.origin;
     if (!origin || !allowedOrigins.includes(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);

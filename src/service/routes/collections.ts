@@ -15,6 +15,7 @@ import type { ServiceContext } from '../context';
 import { now, toJson, type RowUpdate } from '../db';
 import { idParams, workspaceListQuery } from '../http/schemas';
 import { list, perPage } from '../http/list';
+import { varyOn } from '../http/vary';
 import { after } from '../soon';
 import { START_WITH, VISIBILITY } from '../../renderer/src/lib/wire';
 
@@ -215,8 +216,8 @@ const routes: RoutePlugin = async (app, { ctx }) => {
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       const tree = after(parents, (readable) => collectionTreeJson(db, collection, readable, gzip));
       return after(tree, (bytes) => {
-        // the cross-origin answer varies by Origin as well
-        reply.type('application/json; charset=utf-8').header('Vary', 'Origin, Accept-Encoding');
+        reply.type('application/json; charset=utf-8');
+        varyOn(reply, 'Accept-Encoding');
         if (gzip) reply.header('Content-Encoding', 'gzip');
         reply.send(bytes);
       });
