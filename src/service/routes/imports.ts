@@ -98,7 +98,8 @@ function gatherBody(declared: string | undefined, payload: Readable): Promise<Bu
         return reject(bodyError(413, 'Request body is too large'));
       }
       if (length + chunk.length > body.length) {
-        const grown = Math.min(2 * body.length, declaredSize ?? Infinity);
+        // a caller that has sent the first room in full has shown its length is meant
+        const grown = declaredSize ?? 2 * body.length;
         const larger = Buffer.allocUnsafe(Math.max(grown, length + chunk.length));
         body.copy(larger, 0, 0, length);
         body = larger;
